@@ -1,0 +1,58 @@
+// Builds everything `npm start` and the tests run: the pages, the browser host with its
+// page bridge, and the desktop shell with its two start-up scripts.
+import { readFileSync } from 'node:fs';
+import { build } from 'vite';
+
+const root = new URL('..', import.meta.url).pathname;
+const { version } = JSON.parse(readFileSync(`${root}package.json`, 'utf8'));
+const define = { __LAUNCHER_VERSION__: JSON.stringify(version) };
+const quiet = { logLevel: 'warn', configFile: false, publicDir: false, define };
+
+await build({ configFile: `${root}vite.config.ts` });
+
+await build({
+  ...quiet,
+  build: {
+    ssr: `${root}src/browser-host/main.ts`,
+    outDir: `${root}dist/browser-host`,
+    emptyOutDir: true,
+    target: 'node20',
+    rollupOptions: { output: { format: 'es', entryFileNames: 'main.mjs' } },
+  },
+});
+
+await build({
+  ...quiet,
+  build: {
+    lib: { entry: `${root}src/browser-host/pagePreload.ts`, formats: ['iife'], name: 'zvPagePreload', fileName: () => 'page-preload.js' },
+    outDir: `${root}dist/browser-host`,
+    emptyOutDir: false,
+    target: 'chrome130',
+    minify: false,
+  },
+});
+
+await build({
+  ...quiet,
+  build: {
+    ssr: `${root}src/main.ts`,
+    outDir: `${root}dist/shell`,
+    emptyOutDir: true,
+    target: 'node20',
+    rollupOptions: { external: ['electron'], output: { format: 'cjs', entryFileNames: 'main.cjs' } },
+  },
+});
+
+for (const name of ['window', 'embedded']) {
+  await build({
+    ...quiet,
+    build: {
+      lib: { entry: `${root}src/shell/preloads/${name}.ts`, formats: ['cjs'], fileName: () => `${name}.cjs` },
+      outDir: `${root}dist/shell/preloads`,
+      emptyOutDir: false,
+      target: 'chrome130',
+      minify: false,
+      rollupOptions: { external: ['electron'] },
+    },
+  });
+}

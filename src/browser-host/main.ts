@@ -1,0 +1,105 @@
+// Runs the launcher in Chromium where there is no Electron: plays the shell's part
+// (single instance, own files only, the host over a WebSocket, URL-scheme forwarding).
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBootRecord, hasSwitch, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
+import type { HostEnvironment } from '../host/hostSession.js';
+import { forwardSchemeCommand, type SchemeTarget } from '../shell/scheme.js';
+import { findChromium, launchChromium } from './chromium.js';
+import { startBrowserHostServer, type BrowserHostServer } from './server.js';
+import { requestInstanceLock } from './singleInstance.js';
+
+declare const __LAUNCHER_VERSION__: string;
+
+export const DEFAULT_PORT = 47615;
+
+function log(message: string, extra = ''): void {
+  process.stdout.write(`INTERNAL\t${message}\t${extra}\n`);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const env = process.env;
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const appDir = path.resolve(here, '..', 'app');
+  const dataDir = launcherDataDir(env);
+  const serveOnly = argv.includes('--serve-only') || env.ZV_SERVE_ONLY === '1';
+  const port = env.ZV_PORT ? Number(env.ZV_PORT) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZV_PORT is not a port: ${env.ZV_PORT}`);
+
+  let server: BrowserHostServer | null = null;
+  const schemeTarget = (): SchemeTarget | null => {
+    const connection = server?.mainConnection();
+    return connection ? { sendSchemeCommand: (command) => connection.session.emit('scheme.command', { command }) } : null;
+  };
+
+  const lock = await requestInstanceLock(dataDir, argv, (secondArgv) => {
+    forwardSchemeCommand(secondArgv, schemeTarget(), log);
+  });
+  if (!lock.primary) {
+    log('[secondInstance]:', 'forwarded to the running launcher');
+    process.exit(0);
+  }
+
+  await fs.mkdir(dataDir, { recursive: true });
+  const home = os.homedir();
+  const appConfig = await readDeploymentConfig(env);
+  const folders = {
+    home,
+    temp: os.tmpdir(),
+    downloads: path.join(home, 'Downloads'),
+    documents: path.join(home, 'Documents'),
+    logs: path.join(dataDir, 'logs'),
+  };
+  let firstPaint = true;
+  const environment: HostEnvironment = {
+    protectedFolders: [home, dataDir, appDir, os.tmpdir(), env.LOCALAPPDATA, env.ALLUSERSPROFILE, env.USERPROFILE].filter(
+      (folder): folder is string => Boolean(folder),
+    ),
+    onWindowReady: () => {
+      if (!firstPaint) return;
+      firstPaint = false;
+      log('[window:ready]:', String(Math.round(performance.now())));
+      forwardSchemeCommand(argv, schemeTarget(), log);
+    },
+  };
+
+  server = await startBrowserHostServer({
+    port,
+    appDir,
+    preloadScript: await fs.readFile(path.join(here, 'page-preload.js'), 'utf8'),
+    boot: (window) =>
+      createBootRecord({ argv, env, version: __LAUNCHER_VERSION__, launcherDir: appDir, folders, appConfig, window }),
+    environment,
+  });
+  process.stdout.write(`ZORVEX Launcher serving on ${server.url}\n`);
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await server?.close();
+    await lock.release();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  if (serveOnly) return;
+  const chromium = await findChromium(env);
+  if (!chromium) {
+    process.stderr.write('Chromium was not found on PATH; set ZV_CHROMIUM to its path, or open the address above.\n');
+    return;
+  }
+  const headless = env.ZV_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY) || hasSwitch(argv, '--headless');
+  const browser = launchChromium({ executable: chromium, url: server.url, profileDir: path.join(dataDir, 'browser-profile'), headless });
+  // Closing the launcher's window quits the launcher, as in the desktop app.
+  browser.on('exit', () => void stop(0));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`ZORVEX Launcher could not start: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

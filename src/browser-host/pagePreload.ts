@@ -1,0 +1,72 @@
+// The browser host's counterpart of the window start-up script: it installs `window.zv`
+// over a WebSocket to the host, so page code cannot tell the two apart.
+import type { BootRecord, Bridge, WireMessage, WireResponse } from '../platform/contract';
+
+interface Connection {
+  boot: BootRecord;
+  socketUrl: string;
+}
+
+declare global {
+  // Set by the script the browser host generates, just before this code runs.
+  var __zvConnection: Connection | undefined;
+}
+
+(function installBridge() {
+  const connection = globalThis.__zvConnection;
+  delete globalThis.__zvConnection;
+  if (!connection) return;
+
+  const pending = new Map<number, (response: WireResponse) => void>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const socket = new WebSocket(connection.socketUrl);
+  socket.addEventListener('open', () => {
+    for (const message of outbox.splice(0)) socket.send(message);
+  });
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(String(event.data)) as WireMessage;
+    if ('response' in message) {
+      const resolve = pending.get(message.id);
+      pending.delete(message.id);
+      resolve?.(message.response);
+    } else if ('event' in message) {
+      for (const listener of listeners.get(message.event) ?? []) listener(message.payload);
+    }
+  });
+  socket.addEventListener('close', () => {
+    closed = true;
+    for (const resolve of pending.values()) {
+      resolve({ ok: false, error: { name: 'HostClosed', message: 'The launcher host has closed the connection', code: 'CLOSED' } });
+    }
+    pending.clear();
+  });
+
+  const bridge: Bridge = {
+    boot: connection.boot,
+    invoke(op, args) {
+      if (closed) {
+        return Promise.resolve({ ok: false, error: { name: 'HostClosed', message: 'The launcher host is gone', code: 'CLOSED' } });
+      }
+      const id = nextId++;
+      const text = JSON.stringify({ id, op, args } satisfies WireMessage);
+      return new Promise<WireResponse>((resolve) => {
+        pending.set(id, resolve);
+        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+        else outbox.push(text);
+      });
+    },
+    on(topic, listener) {
+      let set = listeners.get(topic);
+      if (!set) listeners.set(topic, (set = new Set()));
+      // Wrapped so that removing one registration never removes another of the same function.
+      const wrapped = (payload: unknown) => listener(payload);
+      set.add(wrapped);
+      return () => set.delete(wrapped);
+    },
+  };
+  Object.defineProperty(window, 'zv', { value: Object.freeze(bridge), writable: false, configurable: false });
+})();

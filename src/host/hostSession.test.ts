@@ -1,0 +1,122 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HostCallError, HostClient } from '../platform/hostClient';
+import { bootFixture } from '../../test/support/bootFixture';
+import { tempDirs } from '../../test/support/tempDir';
+import { createInProcessBridge } from './inProcessBridge';
+
+const makeTemp = tempDirs();
+
+async function connect(protectedFolders: string[] = []) {
+  const root = await makeTemp();
+  const { bridge, session } = createInProcessBridge({ protectedFolders }, bootFixture(root));
+  return { root, client: new HostClient(bridge), session };
+}
+
+describe('host operations through the page client', () => {
+  it('writes JSON with two-space indent, creating folders, and reads it back', async () => {
+    const { root, client } = await connect();
+    const file = path.join(root, 'a', 'b', 'settings.json');
+    await client.invoke('fs.writeJson', file, { version: 2, list: [1] });
+    expect(await readFile(file, 'utf8')).toBe('{\n  "version": 2,\n  "list": [\n    1\n  ]\n}');
+    expect(await client.invoke('fs.readJson', file)).toEqual({ version: 2, list: [1] });
+    expect(await client.invoke('fs.exists', file)).toBe(true);
+    expect(await client.invoke('fs.stat', path.join(root, 'missing'))).toBeNull();
+    const entries = await client.invoke('fs.list', path.join(root, 'a'));
+    expect(entries).toEqual([{ name: 'b', isFile: false, isDirectory: true }]);
+  });
+
+  it('reports a failed read with the node error code', async () => {
+    const { root, client } = await connect();
+    const failure = await client.invoke('fs.readText', path.join(root, 'nothing.txt')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HostCallError);
+    expect((failure as HostCallError).code).toBe('ENOENT');
+  });
+
+  it.each([
+    ['a relative path', 'fs.readText', ['relative/file.txt'], 'NOT_ABSOLUTE'],
+    ['a number for a path', 'fs.exists', [42], 'INVALID_ARGUMENTS'],
+    ['a NUL in a path', 'fs.exists', ['/tmp/a\0b'], 'INVALID_ARGUMENTS'],
+    ['too many arguments', 'fs.mkdir', ['/tmp/x', '/tmp/y'], 'INVALID_ARGUMENTS'],
+    ['an unknown option', 'fs.remove', ['/tmp/x', { force: true }], 'INVALID_ARGUMENTS'],
+    ['an unknown operation', 'fs.format', ['/'], 'UNKNOWN_OPERATION'],
+  ])('refuses %s before touching anything', async (_case, op, args, code) => {
+    const { client } = await connect();
+    const response = await client.bridge.invoke(op, args);
+    expect(response.ok).toBe(false);
+    expect(!response.ok && response.error.code).toBe(code);
+  });
+
+  it('never removes a protected folder or a drive root', async () => {
+    const { root, client } = await connect();
+    const home = path.join(root, 'home');
+    await mkdir(home);
+    const { client: guarded } = await connect([home]);
+    for (const target of [home, path.parse(root).root]) {
+      await expect(guarded.invoke('fs.remove', target, { recursive: true })).rejects.toMatchObject({ code: 'PROTECTED' });
+    }
+    expect(await client.invoke('fs.exists', home)).toBe(true);
+  });
+
+  it('removes a folder recursively only when it holds the expected marker', async () => {
+    const { root, client } = await connect();
+    const engine = path.join(root, 'engine');
+    await mkdir(path.join(engine, 'bin'), { recursive: true });
+    await writeFile(path.join(engine, 'bin', 'tool'), 'x');
+    await expect(client.invoke('fs.remove', engine, { recursive: true, requireMarker: 'zorvex.zorvex' })).rejects.toMatchObject({
+      code: 'MARKER_MISSING',
+    });
+    await expect(client.invoke('fs.remove', engine, { recursive: true, requireMarker: '../engine' })).rejects.toMatchObject({
+      code: 'MARKER_MISSING',
+    });
+    expect(await client.invoke('fs.exists', engine)).toBe(true);
+    await writeFile(path.join(engine, 'zorvex.zorvex'), '{}');
+    await client.invoke('fs.remove', engine, { recursive: true, requireMarker: 'zorvex.zorvex' });
+    expect(await client.invoke('fs.exists', engine)).toBe(false);
+  });
+});
+
+describe('jobs', () => {
+  async function folderWith(root: string, files: number) {
+    const folder = path.join(root, 'data');
+    await mkdir(path.join(folder, 'inner'), { recursive: true });
+    for (let index = 0; index < files; index++) await writeFile(path.join(folder, index % 2 ? 'inner' : '', `f${index}`), 'x'.repeat(index));
+    return folder;
+  }
+
+  it('returns an id at once and ends with the result', async () => {
+    const { root, client } = await connect();
+    const folder = await folderWith(root, 10);
+    const job = await client.job('fs.folderSize', [folder]);
+    expect(job.jobId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await job.done).toEqual({ files: 10, bytes: 45 });
+  });
+
+  it('fails the job with the host error when the work fails', async () => {
+    const { client } = await connect();
+    const job = await client.job('fs.folderSize', ['relative']);
+    await expect(job.done).rejects.toMatchObject({ code: 'NOT_ABSOLUTE' });
+  });
+
+  it('is cancelled when asked, and every job of a closed connection is cancelled', async () => {
+    const { root, client, session } = await connect();
+    const folder = await folderWith(root, 200);
+    const job = await client.job('fs.folderSize', [folder]);
+    expect(await job.cancel()).toBe(true);
+    await expect(job.done).rejects.toThrow(/Cancelled/);
+    expect(await job.cancel()).toBe(false);
+
+    const second = await client.job('fs.folderSize', [folder]);
+    let ended = false;
+    second.done.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    session.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The page is gone: nothing more is sent to it, and its calls are refused.
+    expect(ended).toBe(false);
+    await expect(client.invoke('fs.exists', folder)).rejects.toMatchObject({ code: 'CLOSED' });
+  });
+});

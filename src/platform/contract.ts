@@ -1,0 +1,138 @@
+// The one agreement between the page and the host. Types only: both sides import it,
+// neither side's code comes along with it.
+
+export type Platform = 'win32' | 'linux' | 'darwin';
+
+/** What the host hands the page before any page code runs. */
+export interface BootRecord {
+  debug: boolean;
+  platform: Platform;
+  arch: string;
+  /** Operating-system release, for the log header and analytics. */
+  osRelease: string;
+  /** Launcher version as built ("2.2.4" or "2.2.4-0"). */
+  version: string;
+  /** Folder of the launcher's executable, ending with a path separator. */
+  launcherDir: string;
+  /** The platform's folders, as the shell reports them. */
+  folders: {
+    home: string;
+    temp: string;
+    downloads: string;
+    documents: string;
+    logs: string;
+  };
+  /** Environment folders as set when the launcher started (absent when unset). */
+  env: {
+    LOCALAPPDATA?: string;
+    ALLUSERSPROFILE?: string;
+    USERPROFILE?: string;
+    HOME?: string;
+    DEV_SERVER?: string;
+  };
+  /** Text of the older launcher's settings file when one is present, read once at start. */
+  legacySettingsText: string | null;
+  /** Deployment configuration: service addresses and keys that override the built-in values. */
+  appConfig: Record<string, string | number>;
+  /** Which window this page runs in. */
+  window: 'main' | 'support';
+}
+
+export interface FileStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  /** Milliseconds since the epoch. */
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export interface RemoveOptions {
+  recursive?: boolean;
+  /**
+   * A path relative to the folder that must exist inside it before a recursive delete,
+   * proving the folder is what the caller thinks it is (a manifest, a project file).
+   */
+  requireMarker?: string;
+}
+
+/** Handle of a long-running operation; its progress and end arrive as events with this id. */
+export interface JobHandle {
+  jobId: string;
+}
+
+export interface FolderSizeProgress {
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Every host operation: name → (arguments) → result.
+ * Operations that return `JobHandle` are jobs (see `JobEvents`).
+ */
+export interface Operations {
+  'fs.exists': (path: string) => boolean;
+  'fs.stat': (path: string) => FileStat | null;
+  'fs.readText': (path: string) => string;
+  'fs.writeText': (path: string, text: string) => void;
+  'fs.readJson': (path: string) => unknown;
+  'fs.writeJson': (path: string, value: unknown) => void;
+  'fs.mkdir': (path: string) => void;
+  'fs.list': (path: string) => DirEntry[];
+  'fs.remove': (path: string, options?: RemoveOptions) => void;
+  'fs.folderSize': (path: string) => JobHandle;
+  'job.cancel': (jobId: string) => boolean;
+  /** The page has painted its first screen. */
+  'window.ready': () => void;
+}
+
+export type OperationName = keyof Operations;
+export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
+export type OperationResult<K extends OperationName> = ReturnType<Operations[K]>;
+
+/** Results that jobs end with, by the operation that started them. */
+export interface JobResults {
+  'fs.folderSize': FolderSizeProgress;
+}
+export interface JobProgress {
+  'fs.folderSize': FolderSizeProgress;
+}
+
+/** Host → page events: topic → payload. */
+export interface Events {
+  /** A `zvlauncher://` command, prefix removed, for the page's command list. */
+  'scheme.command': { command: string };
+  'job.progress': { jobId: string; progress: unknown };
+  'job.end': { jobId: string; result?: unknown; error?: WireError };
+}
+
+export type EventTopic = keyof Events;
+
+/** An error as it crosses the boundary; `code` keeps the raising service's enum value. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: number | string;
+  data?: unknown;
+}
+
+export type WireResponse<T = unknown> = { ok: true; result: T } | { ok: false; error: WireError };
+
+/** What a transport gives the page (window.zv in the desktop app and the browser host). */
+export interface Bridge {
+  invoke(op: string, args: unknown[]): Promise<WireResponse>;
+  /** Returns a function that removes the listener. */
+  on(topic: string, listener: (payload: unknown) => void): () => void;
+  boot: BootRecord;
+}
+
+/** Messages on the WebSocket between the browser host and its pages. */
+export type WireMessage =
+  | { id: number; op: string; args: unknown[] }
+  | { id: number; response: WireResponse }
+  | { event: string; payload: unknown };

@@ -1,0 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+
+/** Returns a maker of fresh temporary folders; each is removed after its test. */
+export function tempDirs(prefix = 'zv-test-'): () => Promise<string> {
+  const made: string[] = [];
+  afterEach(async () => {
+    await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  });
+  return async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+    made.push(folder);
+    return folder;
+  };
+}
