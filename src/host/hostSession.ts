@@ -1,8 +1,9 @@
 import type { Events, OperationName, WireResponse } from '../platform/contract.js';
 import { HostError, toWireError } from './errors.js';
 import { JobRegistry } from './jobs.js';
-import { createFsOperations } from './operations/fsOperations.js';
-import { operationSchemas } from './schemas.js';
+import type { OperationContext, OperationModule } from './operationModule.js';
+import { fsModule } from './operations/fsModule.js';
+import { sessionModule } from './operations/sessionModule.js';
 
 export type EmitEvent = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
 
@@ -22,7 +23,13 @@ export interface HostSession {
   readonly disposed: boolean;
 }
 
-type Handler = (...args: never[]) => unknown;
+/** Every operation the host offers; each group adds its module here. */
+function allOperations(context: OperationContext): OperationModule<OperationName> {
+  return {
+    ...fsModule(context),
+    ...sessionModule(context),
+  };
+}
 
 export function createHostSession(environment: HostEnvironment, send: EmitEvent): HostSession {
   let disposed = false;
@@ -30,23 +37,7 @@ export function createHostSession(environment: HostEnvironment, send: EmitEvent)
     if (!disposed) send(topic, payload);
   };
   const jobs = new JobRegistry(emit);
-  const fsOperations = createFsOperations({ protectedFolders: environment.protectedFolders });
-
-  const handlers: { [K in OperationName]: Handler } = {
-    'fs.exists': fsOperations['fs.exists'],
-    'fs.stat': fsOperations['fs.stat'],
-    'fs.readText': fsOperations['fs.readText'],
-    'fs.writeText': fsOperations['fs.writeText'],
-    'fs.readJson': fsOperations['fs.readJson'],
-    'fs.writeJson': fsOperations['fs.writeJson'],
-    'fs.mkdir': fsOperations['fs.mkdir'],
-    'fs.list': fsOperations['fs.list'],
-    'fs.remove': fsOperations['fs.remove'],
-    'fs.folderSize': (target: string) => ({ jobId: jobs.start((job) => fsOperations.folderSize(target, job)) }),
-    'job.cancel': (jobId: string) => jobs.cancel(jobId),
-    'window.ready': () => environment.onWindowReady?.(session),
-  };
-
+  let modules: OperationModule<OperationName> | null = null;
   const session: HostSession = {
     emit,
     get disposed() {
@@ -55,13 +46,14 @@ export function createHostSession(environment: HostEnvironment, send: EmitEvent)
     async invoke(op, args) {
       try {
         if (disposed) throw new HostError('The connection is closed', 'CLOSED');
-        if (!Object.hasOwn(operationSchemas, op)) throw new HostError(`Unknown operation: ${op}`, 'UNKNOWN_OPERATION');
-        const name = op as OperationName;
-        const checked = operationSchemas[name].safeParse(args);
+        const table = (modules ??= allOperations({ environment, jobs, session }));
+        if (!Object.hasOwn(table, op)) throw new HostError(`Unknown operation: ${op}`, 'UNKNOWN_OPERATION');
+        const operation = table[op as OperationName];
+        const checked = operation.args.safeParse(args);
         if (!checked.success) {
           throw new HostError(`Invalid arguments for ${op}: ${checked.error.issues.map((issue) => issue.message).join('; ')}`, 'INVALID_ARGUMENTS');
         }
-        const result = await (handlers[name] as (...values: unknown[]) => unknown)(...(checked.data as unknown[]));
+        const result = await (operation.run as (...values: unknown[]) => unknown)(...(checked.data as unknown[]));
         return { ok: true, result: result ?? null };
       } catch (error) {
         return { ok: false, error: toWireError(error) };

@@ -71,11 +71,8 @@ export interface FolderSizeProgress {
   bytes: number;
 }
 
-/**
- * Every host operation: name → (arguments) → result.
- * Operations that return `JobHandle` are jobs (see `JobEvents`).
- */
-export interface Operations {
+/** Files and folders. Paths are absolute; writes are atomic and create missing folders. */
+export interface FsOperations {
   'fs.exists': (path: string) => boolean;
   'fs.stat': (path: string) => FileStat | null;
   'fs.readText': (path: string) => string;
@@ -85,11 +82,22 @@ export interface Operations {
   'fs.mkdir': (path: string) => void;
   'fs.list': (path: string) => DirEntry[];
   'fs.remove': (path: string, options?: RemoveOptions) => void;
+  /** Job: progress and end are `FolderSizeProgress`. */
   'fs.folderSize': (path: string) => JobHandle;
+}
+
+/** The connection itself. */
+export interface SessionOperations {
   'job.cancel': (jobId: string) => boolean;
   /** The page has painted its first screen. */
   'window.ready': () => void;
 }
+
+/**
+ * Every host operation: name → (arguments) → result, one group per concern.
+ * Operations that return `JobHandle` are jobs (see `JobResults`).
+ */
+export interface Operations extends FsOperations, SessionOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;

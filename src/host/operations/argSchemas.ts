@@ -1,0 +1,7 @@
+import { z } from 'zod';
+
+/** A path from the page: text without a NUL byte. Whether it may be touched is each operation's business. */
+export const pathArg = z
+  .string()
+  .min(1)
+  .refine((value) => !value.includes('\0'), 'path holds a NUL byte');

@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+export const browserHostEntry = path.join(repoRoot, 'dist', 'browser-host', 'main.mjs');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A home folder of its own for each launcher a test starts: no real profile is touched. */
+export async function makeHome(): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), 'zv-e2e-home-'));
+}
+
+export interface RunningLauncher {
+  url: string;
+  port: number;
+  home: string;
+  child: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function launcherEnv(home: string, port: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    LOCALAPPDATA: path.join(home, 'AppData', 'Local'),
+    ALLUSERSPROFILE: path.join(home, 'ProgramData'),
+    ZV_PORT: String(port),
+    ZV_HEADLESS: '1',
+    ...extra,
+  };
+}
+
+/** Starts the built browser host in serve-only mode and waits for its address. */
+export async function startLauncher(options: { home?: string; port?: number; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningLauncher> {
+  const home = options.home ?? (await makeHome());
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, [browserHostEntry, '--serve-only', ...(options.args ?? [])], {
+    env: launcherEnv(home, port, options.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The launcher did not start:\n${output}`)), 15000);
+    child.stdout?.on('data', () => {
+      const found = /serving on (\S+)/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1] as string);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The launcher exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    port,
+    home,
+    child,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Runs the launcher a second time with `args`, as a user clicking a zvlauncher:// link would. */
+export function runSecondStart(home: string, port: number, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [browserHostEntry, ...args], { env: launcherEnv(home, port), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
