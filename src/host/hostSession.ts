@@ -1,7 +1,9 @@
 import type { Events, OperationName, WireResponse } from '../platform/contract.js';
+import type { DesktopPort, DialogPort } from './ports.js';
 import { HostError, toWireError } from './errors.js';
 import { JobRegistry } from './jobs.js';
 import type { OperationContext, OperationModule } from './operationModule.js';
+import { desktopModule, dialogModule } from './operations/desktopModule.js';
 import { fsModule } from './operations/fsModule.js';
 import { sessionModule } from './operations/sessionModule.js';
 
@@ -13,6 +15,10 @@ export interface HostEnvironment {
   protectedFolders: string[];
   /** The page of this connection painted its first screen. */
   onWindowReady?: (session: HostSession) => void;
+  /** Native choosers; absent where the process has none (tests that do not need them). */
+  dialogs?: DialogPort;
+  /** Browser, file manager and clipboard of the desktop. */
+  desktop?: DesktopPort;
 }
 
 export interface HostSession {
@@ -28,6 +34,8 @@ function allOperations(context: OperationContext): OperationModule<OperationName
   return {
     ...fsModule(context),
     ...sessionModule(context),
+    ...dialogModule(context),
+    ...desktopModule(context),
   };
 }
 

@@ -93,11 +93,34 @@ export interface SessionOperations {
   'window.ready': () => void;
 }
 
+/** What a native chooser answers: `canceled` when closed without a choice; one path at most. */
+export interface ChooserAnswer {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** Native choosers, modal to the main window. */
+export interface DialogOperations {
+  'dialog.chooseFolder': (defaultPath: string) => ChooserAnswer;
+  'dialog.chooseFile': (defaultPath: string) => ChooserAnswer;
+  'dialog.chooseFileOrFolder': (defaultPath: string) => ChooserAnswer;
+}
+
+/** The desktop's own services: the browser, the file manager, the clipboard. */
+export interface DesktopOperations {
+  /** Only http: and https: addresses are opened. */
+  'desktop.openExternal': (url: string) => void;
+  /** Opens a file or folder with the system's default program. */
+  'desktop.openPath': (path: string) => void;
+  'desktop.showItemInFolder': (path: string) => void;
+  'desktop.writeClipboard': (text: string) => void;
+}
+
 /**
  * Every host operation: name → (arguments) → result, one group per concern.
  * Operations that return `JobHandle` are jobs (see `JobResults`).
  */
-export interface Operations extends FsOperations, SessionOperations {}
+export interface Operations extends FsOperations, SessionOperations, DialogOperations, DesktopOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
