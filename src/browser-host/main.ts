@@ -77,9 +77,12 @@ async function main(): Promise<void> {
   process.stdout.write(`ZORVEX Launcher serving on ${server.url}\n`);
 
   let stopping = false;
+  let browser: ReturnType<typeof launchChromium> | null = null;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    // The window goes with the launcher, as in the desktop app.
+    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
     await server?.close();
     await lock.release();
     process.exit(code);
@@ -94,7 +97,7 @@ async function main(): Promise<void> {
     return;
   }
   const headless = env.ZV_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY) || hasSwitch(argv, '--headless');
-  const browser = launchChromium({ executable: chromium, url: server.url, profileDir: path.join(dataDir, 'browser-profile'), headless });
+  browser = launchChromium({ executable: chromium, url: server.url, profileDir: path.join(dataDir, 'browser-profile'), headless });
   // Closing the launcher's window quits the launcher, as in the desktop app.
   browser.on('exit', () => void stop(0));
 }
