@@ -1,10 +1,12 @@
 import type { Events, OperationName, WireResponse } from '../platform/contract.js';
+import type { LookupFunction } from 'node:net';
 import type { DesktopPort, DialogPort } from './ports.js';
 import { HostError, toWireError } from './errors.js';
 import { JobRegistry } from './jobs.js';
 import type { OperationContext, OperationModule } from './operationModule.js';
 import { desktopModule, dialogModule } from './operations/desktopModule.js';
 import { fsModule } from './operations/fsModule.js';
+import { httpModule } from './operations/httpModule.js';
 import { sessionModule } from './operations/sessionModule.js';
 
 export type EmitEvent = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
@@ -19,6 +21,10 @@ export interface HostEnvironment {
   dialogs?: DialogPort;
   /** Browser, file manager and clipboard of the desktop. */
   desktop?: DesktopPort;
+  /** The launcher's user agent for HTTP requests: "...ZORVEX_Launcher/<version>". */
+  userAgent?: string;
+  /** Name resolution for HTTP; tests inject one so no real DNS look-up is made. */
+  lookup?: LookupFunction;
 }
 
 export interface HostSession {
@@ -36,6 +42,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...sessionModule(context),
     ...dialogModule(context),
     ...desktopModule(context),
+    ...httpModule(context),
   };
 }
 

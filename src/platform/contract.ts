@@ -116,11 +116,46 @@ export interface DesktopOperations {
   'desktop.writeClipboard': (text: string) => void;
 }
 
+/** One part of a multipart body: a plain field, a file read by the host from its path, or bytes. */
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; filePath: string; fileName?: string; contentType?: string }
+  | { name: string; fileName: string; dataBase64: string; contentType?: string };
+
+export type HttpBody = { kind: 'json'; value: unknown } | { kind: 'text'; text: string; contentType?: string } | { kind: 'multipart'; parts: MultipartPart[] };
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** Abandon the request when no whole answer has come within this many milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  statusMessage: string;
+  headers: Record<string, string | string[]>;
+  /** The address that was requested. */
+  url: string;
+  body: string;
+}
+
+/** HTTP and HTTPS for the page: the host sends, the page decides. */
+export interface HttpOperations {
+  /**
+   * Any status is an answer; only transport failures fail, with the system's code
+   * (ECONNREFUSED, ENOTFOUND, ETIMEDOUT, ...) as `code` and in the message.
+   */
+  'http.request': (request: HttpRequest) => HttpResponse;
+}
+
 /**
  * Every host operation: name → (arguments) → result, one group per concern.
  * Operations that return `JobHandle` are jobs (see `JobResults`).
  */
-export interface Operations extends FsOperations, SessionOperations, DialogOperations, DesktopOperations {}
+export interface Operations extends FsOperations, SessionOperations, DialogOperations, DesktopOperations, HttpOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
