@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
-import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandInServices, type StandInServices } from '../../../test/stand-ins/services/standInServer';
+import { loopbackOnlyLookup } from '../../../test/support/pageHost';
 import { tempDirs } from '../../../test/support/tempDir';
 import { createHttpTransport } from './httpModule';
 
@@ -11,17 +11,6 @@ const running: StandInServices[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((services) => services.close()));
 });
-
-// Only loopback resolves; every other name is unknown, as it would be on a machine without that host.
-const loopbackOnly: LookupFunction = (hostname, options, callback) => {
-  if (hostname === 'localhost') {
-    if (options.all) (callback as (error: null, addresses: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-    else callback(null, '127.0.0.1', 4);
-    return;
-  }
-  const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
-  callback(error, '', 4);
-};
 
 async function services() {
   const standIn = await startStandInServices({
@@ -35,7 +24,7 @@ async function services() {
   return standIn;
 }
 
-const send = createHttpTransport({ userAgent: 'Test ZORVEX_Launcher/9.9.9', lookup: loopbackOnly });
+const send = createHttpTransport({ userAgent: 'Test ZORVEX_Launcher/9.9.9', lookup: loopbackOnlyLookup });
 
 describe('HTTP transport', () => {
   it('returns any status as an answer, with the body text and the requested address', async () => {
