@@ -1,6 +1,11 @@
 import type { Route } from './standInServer.js';
+import { storeBackEndRoutes } from './storeBackEnd.js';
+import { webServiceRoutes } from './webServices.js';
 
-/** Every service's routes; each service's stand-in adds its own list here. */
-export function allRoutes(): Route[] {
-  return [];
+/**
+ * Every service's routes; each service's stand-in adds its own list here.
+ * `origin` gives the server's own address once it listens, for absolute links in answers.
+ */
+export function allRoutes(origin: () => string): Route[] {
+  return [...webServiceRoutes(origin), ...storeBackEndRoutes()];
 }

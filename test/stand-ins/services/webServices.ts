@@ -1,0 +1,204 @@
+// The maker's web site, user-account service, analytics endpoint and asset-submission
+// service, as far as the launcher talks to them.
+import { randomBytes } from 'node:crypto';
+import { products, type BackEndProduct } from './fixtures/catalogue.js';
+import { publicUser, userById, users, type StandInUser } from './fixtures/users.js';
+import type { Route, StandInRequest } from './standInServer.js';
+import { bearerUser, issueToken, verifyToken } from './tokens.js';
+
+export const WEB_PREFIX = '/web';
+export const QURA_PREFIX = '/qura';
+export const BI_PATH = '/bi/events';
+export const SUBMISSION_PREFIX = '/submission';
+
+export const TOKEN_LIFETIME_SECONDS = 3600;
+
+const unauthorized = { status: 401, body: { code: 401, message: 'Invalid JWT Token' } };
+
+function signInRecord(user: StandInUser, remember: string | undefined) {
+  return { token: issueToken(user.id, TOKEN_LIFETIME_SECONDS), ...(remember ? { remember } : {}), user: publicUser(user) };
+}
+
+function thumbnail(label: string, size: number) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="#2d3640"/><text x="50%" y="50%" fill="#fff" font-family="sans-serif" font-size="14" text-anchor="middle">${label.replace(/[<>&"]/g, '')}</text></svg>`;
+}
+
+function webProduct(product: BackEndProduct, webUrl: string) {
+  const attribute = (code: string) => product.custom_attributes.find((entry) => entry.attribute_code === code)?.value;
+  return {
+    id: product.id,
+    sku: product.sku,
+    name: product.name,
+    image: { url: `${webUrl}/api/launcher/marketplace/products/${product.sku}/thumbnail/320` },
+    price: product.price,
+    rating: attribute('rating'),
+    rating_count: attribute('rating_count'),
+    url: `${webUrl}/marketplace/product/${product.sku}`,
+  };
+}
+
+export const news = [
+  { id: 31, title: 'ZORVEX 5.4 is out', image: '/files/products/180/news-54.svg', category: 'Release', link: '/news/zorvex-5-4', published: 1795000000 },
+  { id: 30, title: 'Spring asset sale', image: '/files/products/180/news-sale.svg', category: 'Store', link: '/news/spring-sale', published: 1794000000 },
+  { id: 29, title: 'Lighting deep dive', image: '/files/products/180/news-light.svg', category: 'Tutorial', link: '/news/lighting', published: 1793000000 },
+];
+
+export const LICENSE_TEXT = '<h2>ZORVEX Engine Licence</h2><p>These terms govern your use of the ZORVEX engine.</p>';
+
+export function webServiceRoutes(origin: () => string): Route[] {
+  // Per-server state: accepted terms and the stay-signed-in values handed out.
+  const acceptedTerms = new Set<number>();
+  const rememberTokens = new Map<string, number>();
+  const ssoTokens = new Map<string, number>();
+  const web = WEB_PREFIX;
+  const qura = QURA_PREFIX;
+
+  const login = (request: StandInRequest) => {
+    const { email, username, password, remember } = request.json<{ email?: string; username?: string; password?: string; remember?: boolean }>() ?? {};
+    const user = users.find((candidate) => (candidate.email === email || candidate.username === username) && candidate.password === password);
+    if (!user) return { status: 401, body: { code: 401, message: 'Invalid credentials.' } };
+    let rememberToken: string | undefined;
+    if (remember) {
+      rememberToken = randomBytes(16).toString('hex');
+      rememberTokens.set(rememberToken, user.id);
+    }
+    return { body: signInRecord(user, rememberToken) };
+  };
+
+  const withUser = (handler: (user: StandInUser, request: StandInRequest) => ReturnType<Route['handler']>) => (request: StandInRequest) => {
+    const user = userById(bearerUser(request.headers.authorization));
+    return user ? handler(user, request) : unauthorized;
+  };
+
+  return [
+    { method: 'POST', path: `${web}/api/user/login`, handler: login },
+    {
+      method: 'POST',
+      path: `${web}/api/sso/create-token`,
+      handler: (request) => {
+        const { userId, quraToken } = request.json<{ userId?: number; quraToken?: string; rememberToken?: string }>() ?? {};
+        const owner = verifyToken(quraToken);
+        if (owner === null || owner !== Number(userId)) return { body: { status: 0, message: 'Unable to create the SSO token.' } };
+        const ssoToken = randomBytes(12).toString('hex');
+        ssoTokens.set(ssoToken, owner);
+        return { body: { status: 1, data: { ssoToken } } };
+      },
+    },
+    { method: 'GET', path: `${web}/api/launcher/news`, handler: () => ({ body: news }) },
+    {
+      method: 'GET',
+      path: `${web}/api/license`,
+      handler: withUser((user) => ({ body: { status: 1, data: { content: LICENSE_TEXT, applied: acceptedTerms.has(user.id) } } })),
+    },
+    {
+      method: 'POST',
+      path: `${web}/api/license`,
+      handler: withUser((user) => {
+        acceptedTerms.add(user.id);
+        return { body: { status: 1, data: { content: LICENSE_TEXT, applied: true } } };
+      }),
+    },
+    { method: 'GET', path: `${web}/api/launcher/system/check`, handler: () => ({ body: { status: 'ok', submission: true } }) },
+    {
+      method: 'GET',
+      path: `${web}/api/launcher/marketplace/products/top`,
+      handler: () => {
+        const listed = products.filter((product) => product.attribute_set_id !== 30 && product.attribute_set_id !== 31);
+        return {
+          body: {
+            currency: 'EUR',
+            top_selling: listed.slice(0, 4).map((product) => webProduct(product, origin() + web)),
+            new_arrivals: listed.slice(2, 6).map((product) => webProduct(product, origin() + web)),
+          },
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: `${web}/api/launcher/marketplace/products/promo`,
+      handler: () => ({
+        body: {
+          currency: 'EUR',
+          items: products.filter((product) => product.custom_attributes.some((entry) => entry.attribute_code === 'category_ids' && (entry.value as string[]).includes('432'))).map((product) => webProduct(product, origin() + web)),
+        },
+      }),
+    },
+    {
+      method: 'GET',
+      path: `${web}/api/launcher/marketplace/products/:vendor/:name/thumbnail/:size`,
+      handler: (request) => ({
+        headers: { 'Content-Type': 'image/svg+xml' },
+        body: thumbnail(`${request.params.vendor}/${request.params.name}`, Number(request.params.size) || 180),
+      }),
+    },
+    {
+      method: 'GET',
+      path: `${web}/files/products/180/:file`,
+      handler: (request) => ({ headers: { 'Content-Type': 'image/svg+xml' }, body: thumbnail(request.params.file ?? '', 180) }),
+    },
+
+    { method: 'POST', path: `${qura}/authentication/login`, handler: login },
+    { method: 'POST', path: `${qura}/authentication/logout`, handler: withUser(() => ({ body: { status: 'ok' } })) },
+    {
+      method: 'POST',
+      path: `${qura}/authentication/refresh`,
+      handler: (request) => {
+        const { remember } = request.json<{ token?: string; remember?: string }>() ?? {};
+        const user = userById(remember ? (rememberTokens.get(remember) ?? null) : null);
+        if (!user || !remember) return { status: 401, body: { code: 401, message: 'Invalid refresh token.' } };
+        return { body: signInRecord(user, remember) };
+      },
+    },
+    { method: 'GET', path: `${qura}/authentication/validate`, handler: withUser(() => ({ body: { valid: true } })) },
+    { method: 'GET', path: `${qura}/system/info`, handler: () => ({ body: { name: 'account-service', version: '3.1.0' } }) },
+    { method: 'GET', path: `${qura}/users/me`, handler: withUser((user) => ({ body: publicUser(user) })) },
+    {
+      method: 'GET',
+      path: `${qura}/users/me/assets`,
+      handler: withUser((user) => ({
+        body: { items: user.owned.map((id) => ({ product_id: id, sku: products.find((product) => product.id === id)?.sku ?? '' })) },
+      })),
+    },
+
+    { method: 'POST', path: BI_PATH, handler: withUser(() => ({ body: { status: 'ok' } })) },
+
+    {
+      method: 'GET',
+      path: `${SUBMISSION_PREFIX}/submissions`,
+      handler: (request) => {
+        const user = basicUser(request);
+        if (!user) return unauthorized;
+        return {
+          body: {
+            submissions: [
+              { id: 501, sku: 'acme/rocks', name: 'Mossy Rocks Pack', status: 'approved', version: '1.2.0', updated: '2026-11-02T10:00:00Z' },
+              { id: 502, sku: 'acme/new-cliffs', name: 'Cliffs', status: 'in_review', version: '0.1.0', updated: '2026-12-20T08:30:00Z' },
+            ],
+          },
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: `${SUBMISSION_PREFIX}/getscreenshots/`,
+      handler: (request) =>
+        basicUser(request)
+          ? { body: [{ name: `${request.query.get('sku')?.replace('/', '-')}-1.png` }, { name: `${request.query.get('sku')?.replace('/', '-')}-2.png` }] }
+          : unauthorized,
+    },
+    {
+      method: 'GET',
+      path: `${SUBMISSION_PREFIX}/downloadscreenshot/`,
+      handler: (request) => ({ headers: { 'Content-Type': 'image/svg+xml' }, body: thumbnail(request.query.get('name') ?? '', 320) }),
+    },
+  ];
+}
+
+/** The submission service signs requests with Basic "<user id>:<access token>". */
+function basicUser(request: StandInRequest): StandInUser | null {
+  const match = /^Basic (.+)$/.exec(request.headers.authorization ?? '');
+  if (!match?.[1]) return null;
+  const [id, token] = Buffer.from(match[1], 'base64').toString('utf8').split(':');
+  const owner = verifyToken(token);
+  return owner !== null && owner === Number(id) ? userById(owner) : null;
+}
