@@ -1,21 +1,19 @@
-import { BI_PATH, QURA_PREFIX, SUBMISSION_PREFIX, WEB_PREFIX } from './webServices.js';
-import { STORE_API_PREFIX, STORE_PREFIX } from './storeBackEnd.js';
+import { resolveAppConfig } from '../../../src/foundation/AppConfig.js';
 
-/** The launcher's service addresses for a stand-in at `origin` (no trailing "/"). */
+/** The launcher's built-in development addresses, which all name the stand-in on its default port. */
+const builtIn = resolveAppConfig({});
+const builtInOrigin = new URL(String(builtIn.ZV_WEB_URL)).origin;
+
+/** The path under which the stand-in serves the service a configuration key names. */
+export function servicePath(key: keyof typeof builtIn): string {
+  return new URL(String(builtIn[key])).pathname.replace(/\/+$/, '');
+}
+
+/** The launcher's service addresses for a stand-in at `origin`: the built-in ones, moved there. */
 export function standInConfig(origin: string): Record<string, string | number> {
-  return {
-    ZV_WEB_URL: `${origin}${WEB_PREFIX}`,
-    QURA_API_URL: `${origin}${QURA_PREFIX}`,
-    AVATAR_BASE_URL: `${origin}${WEB_PREFIX}`,
-    BI_ENDPOINT: `${origin}${BI_PATH}`,
-    DRAVLO_URL: origin,
-    MAGENTO_API_URL: `${origin}${STORE_API_PREFIX}`,
-    MAGENTO_URL: `${origin}${STORE_PREFIX}`,
-    MARKETPLACE_URL: `${origin}${WEB_PREFIX}/marketplace`,
-    SUBMISSION_API_URL: `${origin}${SUBMISSION_PREFIX}`,
-    LOGIN_URL: `${origin}${WEB_PREFIX}/launcher/login`,
-    ZV_DOCS_URL: `${origin}${WEB_PREFIX}/docs`,
-    ZV_RELEASE_NOTES: `${origin}${WEB_PREFIX}/release-notes`,
-    FRESHDESK_API_URL: `${origin}/helpdesk`,
-  };
+  const config: Record<string, string | number> = {};
+  for (const [key, value] of Object.entries(builtIn)) {
+    if (typeof value === 'string' && value.startsWith(builtInOrigin)) config[key] = origin + value.slice(builtInOrigin.length);
+  }
+  return config;
 }

@@ -1,9 +1,10 @@
 import qs from 'qs';
 import { attributeOptions, attributeSets, categoryTree, currency, products, storeConfigs, storeGroups, type BackEndProduct } from './fixtures/catalogue.js';
+import { servicePath } from './config.js';
 import type { Route } from './standInServer.js';
 
-export const STORE_PREFIX = '/store';
-export const STORE_API_PREFIX = '/store/rest/V1';
+export const STORE_PREFIX = servicePath('MAGENTO_URL');
+export const STORE_API_PREFIX = servicePath('MAGENTO_API_URL');
 
 interface Filter {
   field: string;

@@ -1,15 +1,16 @@
 // The maker's web site, user-account service, analytics endpoint and asset-submission
 // service, as far as the launcher talks to them.
 import { randomBytes } from 'node:crypto';
+import { servicePath } from './config.js';
 import { products, type BackEndProduct } from './fixtures/catalogue.js';
 import { publicUser, userById, users, type StandInUser } from './fixtures/users.js';
 import type { Route, StandInRequest } from './standInServer.js';
 import { bearerUser, issueToken, verifyToken } from './tokens.js';
 
-export const WEB_PREFIX = '/web';
-export const QURA_PREFIX = '/qura';
-export const BI_PATH = '/bi/events';
-export const SUBMISSION_PREFIX = '/submission';
+export const WEB_PREFIX = servicePath('ZV_WEB_URL');
+export const QURA_PREFIX = servicePath('QURA_API_URL');
+export const BI_PATH = servicePath('BI_ENDPOINT');
+export const SUBMISSION_PREFIX = servicePath('SUBMISSION_API_URL');
 
 export const TOKEN_LIFETIME_SECONDS = 3600;
 
