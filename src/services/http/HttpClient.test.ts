@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInServices, type StandInServices } from '../../../test/stand-ins/services/standInServer';
 import { usePageHost } from '../../../test/support/pageHost';
 import { tempDirs } from '../../../test/support/tempDir';
+import { PathFile } from '../../foundation/formData';
 import { BaseApi } from './BaseApi';
 import { HttpClient, type HttpInterceptor } from './HttpClient';
 import { HttpError } from './HttpError';
@@ -55,7 +56,7 @@ describe('HttpClient', () => {
       email: 'user@example.com',
       custom_fields: { cf_os: 'win32' },
       tags: ['a', 'b'],
-      attachments: [{ path: log, name: 'zv-launcher.log', size: 5 }],
+      attachments: [new PathFile(log)],
     });
     expect(form.type).toMatch(/^multipart\/form-data/);
     expect(form.body).toContain('name="custom_fields[cf_os]"\r\n\r\nwin32');

@@ -2,7 +2,7 @@ import qs from 'qs';
 import type { HttpBody, HttpResponse } from '../../platform/contract';
 import { host } from '../../platform/hostClient';
 import { HttpError } from './HttpError';
-import { hasFileValue, toMultipartParts } from './multipartBody';
+import { hasFileValue, MultipartForm, toFormData } from '../../foundation/formData';
 
 export type Headers = Record<string, string>;
 
@@ -153,6 +153,8 @@ export class HttpClient {
 
 async function encodeBody(body: unknown): Promise<HttpBody | undefined> {
   if (body === undefined) return undefined;
-  if (hasFileValue(body)) return { kind: 'multipart', parts: await toMultipartParts(body as Record<string, unknown>) };
+  if (body !== null && typeof body === 'object' && hasFileValue(body as Record<string, unknown>)) {
+    return { kind: 'multipart', parts: await toFormData(body as Record<string, unknown>, new MultipartForm()).parts() };
+  }
   return { kind: 'json', value: body };
 }

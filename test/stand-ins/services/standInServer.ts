@@ -30,8 +30,10 @@ export interface Route {
 }
 
 export interface Fault {
-  /** Answer with this status (and a short JSON error body) instead of the route's answer. */
+  /** Answer with this status (and a short JSON error body, or `body`) instead of the route's answer. */
   status?: number;
+  /** With `status`: the answer's body instead of the short error. */
+  body?: unknown;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Accept the request and never answer. */
@@ -190,7 +192,7 @@ export async function startStandInServices(options: { port?: number; routes?: Ro
           return;
         }
         if (fault?.status !== undefined) {
-          return send(response, { status: fault.status, body: { message: `Stand-in fault ${fault.status}` } });
+          return send(response, { status: fault.status, body: fault.body !== undefined ? fault.body : { message: `Stand-in fault ${fault.status}` } });
         }
         if (!matched) return send(response, { status: 404, body: { message: `No stand-in route for ${method} ${url.pathname}` } });
 
