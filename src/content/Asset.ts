@@ -1,5 +1,7 @@
 import { platformPath } from '../platform/path';
 import { exists } from '../foundation/fsUtils';
+import type { Version } from '../foundation/Version';
+import { VersionParser } from '../foundation/VersionParser';
 import { MagentoApi } from '../services/store/MagentoApi';
 import type { AttributeSet, StoreCategoryRecord, StoreProduct } from '../services/store/storeTypes';
 
@@ -67,13 +69,19 @@ const numeric = (value: unknown): number | undefined => {
   return Number.isNaN(number) ? undefined : number;
 };
 
-/** Newest first by major, minor, patch; texts that do not parse keep their place after the others. */
+function parsedOrNull(text: string): Version | null {
+  try {
+    return VersionParser.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Newest first; texts that are no version ("latest") keep their place after the others. */
 function compareVersionsDescending(left: string, right: string): number {
-  const parts = (text: string) => (/^(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(text) ?? []).slice(1, 4).map((part) => Number(part ?? 0));
-  const [a, b] = [parts(left), parts(right)];
-  if (a.length === 0 || b.length === 0) return a.length === 0 ? (b.length === 0 ? 0 : 1) : -1;
-  for (let index = 0; index < 3; index++) if (a[index] !== b[index]) return (b[index] ?? 0) - (a[index] ?? 0);
-  return 0;
+  const [a, b] = [parsedOrNull(left), parsedOrNull(right)];
+  if (!a || !b) return a ? -1 : b ? 1 : 0;
+  return b.gt(a) ? 1 : a.gt(b) ? -1 : 0;
 }
 
 /** One owned or promoted store product, merged with its installation on this machine. */
