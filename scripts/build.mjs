@@ -34,6 +34,8 @@ await build({
 
 await build({
   ...quiet,
+  // ZV_SHELL_ENV=development builds a shell in debug mode with the support window's tools open.
+  define: { ...define, __SHELL_ENV__: JSON.stringify(process.env.ZV_SHELL_ENV ?? 'production') },
   build: {
     ssr: `${root}src/main.ts`,
     outDir: `${root}dist/shell`,

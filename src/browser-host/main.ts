@@ -4,19 +4,29 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBootRecord, hasSwitch, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
+import { createBootRecord, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
+import type { DialogPort } from '../host/ports.js';
 import type { HostEnvironment } from '../host/hostSession.js';
+import { hasSwitch, isDebugEnabled } from '../shell/cmdArgs.js';
+import { shellLogs } from '../shell/logger.js';
 import { forwardSchemeCommand, type SchemeTarget } from '../shell/scheme.js';
+import { browserHostShell } from './browserHostShell.js';
 import { findChromium, launchChromium } from './chromium.js';
+import { scriptedDialogs } from './scriptedDialogs.js';
 import { startBrowserHostServer, type BrowserHostServer } from './server.js';
 import { requestInstanceLock } from './singleInstance.js';
+import { xdgDesktop } from './xdgDesktop.js';
+import { findOnPath, zenityDialogs } from './zenityDialogs.js';
 
 declare const __LAUNCHER_VERSION__: string;
 
 export const DEFAULT_PORT = 47615;
 
-function log(message: string, extra = ''): void {
-  process.stdout.write(`INTERNAL\t${message}\t${extra}\n`);
+/** Scripted answers (ZV_DIALOG_ANSWERS) for tests, else zenity, else none. */
+async function chooserPort(env: NodeJS.ProcessEnv): Promise<DialogPort | undefined> {
+  if (env.ZV_DIALOG_ANSWERS) return scriptedDialogs(env.ZV_DIALOG_ANSWERS);
+  const zenity = await findOnPath('zenity', env);
+  return zenity ? zenityDialogs(zenity) : undefined;
 }
 
 async function main(): Promise<void> {
@@ -29,6 +39,19 @@ async function main(): Promise<void> {
   const port = env.ZV_PORT ? Number(env.ZV_PORT) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZV_PORT is not a port: ${env.ZV_PORT}`);
 
+  const home = os.homedir();
+  const folders = {
+    home,
+    temp: os.tmpdir(),
+    downloads: path.join(home, 'Downloads'),
+    documents: path.join(home, 'Documents'),
+    logs: path.join(dataDir, 'logs'),
+  };
+  // The shell's lines go to the same files as in the desktop app, and to the output.
+  const { log } = shellLogs(folders.logs, { echo: (line) => process.stdout.write(line + '\n') });
+  // Progress notes that belong on the output only, not in the log attached to tickets.
+  const say = (message: string, extra: string) => process.stdout.write(`${message}\t${extra}\n`);
+
   let server: BrowserHostServer | null = null;
   const schemeTarget = (): SchemeTarget | null => {
     const connection = server?.mainConnection();
@@ -39,29 +62,26 @@ async function main(): Promise<void> {
     forwardSchemeCommand(secondArgv, schemeTarget(), log);
   });
   if (!lock.primary) {
-    log('[secondInstance]:', 'forwarded to the running launcher');
+    say('[secondInstance]:', 'forwarded to the running launcher');
     process.exit(0);
   }
 
   await fs.mkdir(dataDir, { recursive: true });
-  const home = os.homedir();
   const appConfig = await readDeploymentConfig(env);
-  const folders = {
-    home,
-    temp: os.tmpdir(),
-    downloads: path.join(home, 'Downloads'),
-    documents: path.join(home, 'Documents'),
-    logs: path.join(dataDir, 'logs'),
-  };
   let firstPaint = true;
+  let stop: (code: number) => Promise<void> = async () => undefined;
+  const dialogs = await chooserPort(env);
   const environment: HostEnvironment = {
     protectedFolders: [home, dataDir, appDir, os.tmpdir(), env.LOCALAPPDATA, env.ALLUSERSPROFILE, env.USERPROFILE].filter(
       (folder): folder is string => Boolean(folder),
     ),
-    onWindowReady: () => {
-      if (!firstPaint) return;
+    ...(dialogs ? { dialogs } : {}),
+    desktop: xdgDesktop(env),
+    shell: browserHostShell({ server: () => server, log, debug: isDebugEnabled(argv), quit: () => void stop(0) }),
+    onWindowReady: (session) => {
+      if (!firstPaint || server?.connectionOf(session)?.window !== 'main') return;
       firstPaint = false;
-      log('[window:ready]:', String(Math.round(performance.now())));
+      say('[window:ready]:', String(Math.round(performance.now())));
       forwardSchemeCommand(argv, schemeTarget(), log);
     },
   };
@@ -70,15 +90,17 @@ async function main(): Promise<void> {
     port,
     appDir,
     preloadScript: await fs.readFile(path.join(here, 'page-preload.js'), 'utf8'),
-    boot: (window) =>
-      createBootRecord({ argv, env, version: __LAUNCHER_VERSION__, launcherDir: appDir, folders, appConfig, window }),
+    boot: async (window) => ({
+      ...(await createBootRecord({ argv, env, version: __LAUNCHER_VERSION__, launcherDir: appDir, folders, appConfig, window })),
+      debug: isDebugEnabled(argv),
+    }),
     environment,
   });
   process.stdout.write(`ZORVEX Launcher serving on ${server.url}\n`);
 
   let stopping = false;
   let browser: ReturnType<typeof launchChromium> | null = null;
-  const stop = async (code: number) => {
+  stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // The window goes with the launcher, as in the desktop app.

@@ -1,6 +1,7 @@
 // The browser host's counterpart of the window start-up script: it installs `window.zv`
 // over a WebSocket to the host, so page code cannot tell the two apart.
 import type { BootRecord, Bridge, WireMessage, WireResponse } from '../platform/contract';
+import type { OpenSupportWindowMessage } from './hostMessages';
 
 interface Connection {
   boot: BootRecord;
@@ -34,7 +35,8 @@ declare global {
       pending.delete(message.id);
       resolve?.(message.response);
     } else if ('event' in message) {
-      for (const listener of listeners.get(message.event) ?? []) listener(message.payload);
+      if (message.event.startsWith('browserHost.')) handleHostMessage(message.event, message.payload);
+      else for (const listener of listeners.get(message.event) ?? []) listener(message.payload);
     }
   });
   socket.addEventListener('close', () => {
@@ -69,4 +71,27 @@ declare global {
     },
   };
   Object.defineProperty(window, 'zv', { value: Object.freeze(bridge), writable: false, configurable: false });
+
+  const SUPPORT_FORM_URL = 'index.html?window=support#/report-issue';
+  // The shell's window work, done by the page because the browser owns the windows.
+  let supportWindow: Window | null = null;
+  function handleHostMessage(topic: string, payload: unknown) {
+    if (topic === 'browserHost.openSupportWindow') {
+      const open = payload as OpenSupportWindowMessage;
+      if (connection?.boot.window === 'support') return window.focus();
+      if (supportWindow && !supportWindow.closed) return supportWindow.focus();
+      const height = Math.min(screen.availHeight - open.margin, open.maxHeight);
+      supportWindow = window.open(new URL(open.spinnerUrl, location.href).href, 'zv-support', `popup,width=${open.width},height=${height}`);
+    } else if (topic === 'browserHost.closeWindow') {
+      window.close();
+    }
+  }
+
+  if (connection.boot.window === 'support' && /\/spinner\.html$/.test(location.pathname)) {
+    // The waiting page hands over to the support form once it has loaded.
+    window.addEventListener('load', () => location.replace(new URL(SUPPORT_FORM_URL, location.href).href));
+  }
+  if (location.hash === '#/report-issue') {
+    window.addEventListener('DOMContentLoaded', () => document.querySelector('.preload-zvl')?.remove());
+  }
 })();

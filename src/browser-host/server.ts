@@ -23,6 +23,8 @@ export interface BrowserHostServerOptions {
 export interface PageConnection {
   window: BootRecord['window'];
   session: HostSession;
+  /** A message for the page's bridge script itself (topics "browserHost.*"), never for page code. */
+  post(event: `browserHost.${string}`, payload: unknown): void;
 }
 
 export interface BrowserHostServer {
@@ -32,6 +34,7 @@ export interface BrowserHostServer {
   readonly connections: ReadonlySet<PageConnection>;
   /** The newest open connection of the main window's page. */
   mainConnection(): PageConnection | null;
+  connectionOf(session: HostSession): PageConnection | null;
   close(): Promise<void>;
 }
 
@@ -130,7 +133,7 @@ export async function startBrowserHostServer(options: BrowserHostServerOptions):
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
     const session = createHostSession(options.environment, (event, payload) => send({ event, payload }));
-    const connection: PageConnection = { window, session };
+    const connection: PageConnection = { window, session, post: (event, payload) => send({ event, payload }) };
     connections.add(connection);
     ws.on('message', (data) => {
       let message: WireMessage;
@@ -170,6 +173,10 @@ export async function startBrowserHostServer(options: BrowserHostServerOptions):
       let newest: PageConnection | null = null;
       for (const connection of connections) if (connection.window === 'main' && !connection.session.disposed) newest = connection;
       return newest;
+    },
+    connectionOf(session) {
+      for (const connection of connections) if (connection.session === session) return connection;
+      return null;
     },
     async close() {
       for (const client of sockets.clients) client.terminate();

@@ -1,13 +1,17 @@
 import type { Events, OperationName, WireResponse } from '../platform/contract.js';
 import type { LookupFunction } from 'node:net';
-import type { DesktopPort, DialogPort } from './ports.js';
+import type { DesktopPort, DialogPort, ShellPort } from './ports.js';
 import { HostError, toWireError } from './errors.js';
 import { JobRegistry } from './jobs.js';
 import type { OperationContext, OperationModule } from './operationModule.js';
 import { desktopModule, dialogModule } from './operations/desktopModule.js';
+import { fileToolsModule } from './operations/fileToolsModule.js';
+import { systemToolsModule } from './operations/systemToolsModule.js';
 import { fsModule } from './operations/fsModule.js';
 import { httpModule } from './operations/httpModule.js';
 import { sessionModule } from './operations/sessionModule.js';
+import { shellModule } from './operations/shellModule.js';
+import { windowModule } from './operations/windowModule.js';
 
 export type EmitEvent = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
 
@@ -21,6 +25,8 @@ export interface HostEnvironment {
   dialogs?: DialogPort;
   /** Browser, file manager and clipboard of the desktop. */
   desktop?: DesktopPort;
+  /** Windows, support window and self-updater of the shell or the browser host. */
+  shell?: ShellPort;
   /** The launcher's user agent for HTTP requests: "...ZORVEX_Launcher/<version>". */
   userAgent?: string;
   /** Name resolution for HTTP; tests inject one so no real DNS look-up is made. */
@@ -43,6 +49,10 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...dialogModule(context),
     ...desktopModule(context),
     ...httpModule(context),
+    ...fileToolsModule(context),
+    ...systemToolsModule(),
+    ...shellModule(context),
+    ...windowModule(context),
   };
 }
 

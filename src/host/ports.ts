@@ -1,4 +1,5 @@
 import type { ChooserAnswer } from '../platform/contract.js';
+import type { HostSession } from './hostSession.js';
 
 /** Native choosers as the shell (Electron) or the browser host (zenity, scripted answers) provide them. */
 export interface DialogPort {
@@ -11,4 +12,29 @@ export interface DesktopPort {
   openPath(path: string): Promise<void>;
   showItemInFolder(path: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
+}
+
+/** The window that shows the page of one connection. */
+export interface PageWindowPort {
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  hide(): void;
+  close(): void;
+  /** 0 to 1; a negative value removes the taskbar progress. */
+  setProgress(fraction: number): void;
+}
+
+/** The shell's own services: its windows, the support window and the self-updater. */
+export interface ShellPort {
+  /** The asking page is passed along: the browser host opens the window from it. */
+  openSupportWindow(asking: HostSession): void | Promise<void>;
+  ticketSent(): void;
+  checkForUpdate(): void;
+  downloadUpdate(): void;
+  installUpdate(): void;
+  /** The window of the connection's page; null once it is gone. */
+  windowOf(session: HostSession): PageWindowPort | null;
+  quit(): void;
 }

@@ -151,11 +151,98 @@ export interface HttpOperations {
   'http.request': (request: HttpRequest) => HttpResponse;
 }
 
+/** A notification the shell asks the main page to show. */
+export interface NotificationRequest {
+  level: 'default' | 'info' | 'success' | 'help' | 'warn' | 'danger';
+  title: string;
+  duration: number;
+}
+
+/** Download progress of a launcher update. */
+export interface UpdateProgress {
+  total: number;
+  transferred: number;
+  /** 0 to 100, with a fraction. */
+  percent: number;
+  bytesPerSecond: number;
+}
+
+/** Requests to the shell itself: the support window and the launcher's self-update. */
+export interface ShellOperations {
+  /** Opens the support window, or brings the open one forward. */
+  'shell.openSupportWindow': () => void;
+  /** The support form sent a ticket; the main page is asked to say so. */
+  'shell.ticketSent': () => void;
+  /** Starts an update check; the outcome arrives on the main page as `updater.*` events. */
+  'updater.check': () => void;
+  'updater.download': () => void;
+  /** Quits, installs the downloaded update silently and starts the new launcher. */
+  'updater.install': () => void;
+}
+
+/** The asking page's own window, and the application. */
+export interface WindowOperations {
+  'window.minimize': () => void;
+  'window.maximize': () => void;
+  'window.unmaximize': () => void;
+  'window.isMaximized': () => boolean;
+  'window.hide': () => void;
+  'window.close': () => void;
+  /** Taskbar progress: 0 to 1, or a negative value to remove it. */
+  'window.setProgress': (fraction: number) => void;
+  'app.quit': () => void;
+}
+
+/** A plain file download from a web address into a folder. */
+export interface FileDownloadRequest {
+  url: string;
+  folder: string;
+  /** One path segment; the bytes go to "<fileName>.part" until the file is complete. */
+  fileName: string;
+  headers?: Record<string, string>;
+  /** Fail with ETIMEDOUT when no data has arrived for this long. */
+  timeoutMs?: number;
+  /** At most one progress report per this many milliseconds; the last one is never dropped. */
+  progressIntervalMs?: number;
+}
+
+/** "response" once the answer's headers are in, then "data" while bytes arrive. */
+export interface FileDownloadProgress {
+  phase: 'response' | 'data';
+  filePath: string;
+  fileName: string;
+  /** Bytes of the whole file; 0 while unknown. */
+  total: number;
+  /** Bytes on disk, those of an earlier attempt included. */
+  downloaded: number;
+  /** Where this attempt began (0 unless it resumed). */
+  resumedFrom: number;
+  /** Bytes per second. */
+  speed: number;
+}
+
+export interface FileDownloadResult {
+  filePath: string;
+  fileName: string;
+  total: number;
+  downloaded: number;
+}
+
+/** Resumable file downloads: a cancelled or failed download keeps its partial file. */
+export interface DownloadOperations {
+  /** Job: resumes from the partial (or an existing) file with a range request; progress is `FileDownloadProgress`. */
+  'download.file': (request: FileDownloadRequest) => JobHandle;
+  /** The size the server reports for the file, 0 when it reports none. */
+  'download.size': (url: string, headers?: Record<string, string>, timeoutMs?: number) => number;
+  /** Removes the partial file a download of that name left in the folder, and nothing else. */
+  'download.discard': (folder: string, fileName: string) => void;
+}
+
 /**
  * Every host operation: name → (arguments) → result, one group per concern.
  * Operations that return `JobHandle` are jobs (see `JobResults`).
  */
-export interface Operations extends FsOperations, SessionOperations, DialogOperations, DesktopOperations, HttpOperations {}
+export interface Operations extends FsOperations, SessionOperations, DialogOperations, DesktopOperations, HttpOperations, ShellOperations, WindowOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
@@ -173,6 +260,21 @@ export interface JobProgress {
 export interface Events {
   /** A `zvlauncher://` command, prefix removed, for the page's command list. */
   'scheme.command': { command: string };
+  /** Shown by the main page's notification service. */
+  'shell.notify': NotificationRequest;
+  /** Debug shortcut: the main page opens the developer tools of the remote page it embeds. */
+  'shell.openEmbeddedDevTools': null;
+  'updater.checking': null;
+  /** The updater's release information. */
+  'updater.available': Record<string, unknown>;
+  'updater.notAvailable': null;
+  'updater.progress': UpdateProgress;
+  'updater.downloaded': null;
+  'updater.error': WireError;
+  /** The asking page's window was minimised, maximised or restored from maximised. */
+  'window.minimize': null;
+  'window.maximize': null;
+  'window.unmaximize': null;
   'job.progress': { jobId: string; progress: unknown };
   'job.end': { jobId: string; result?: unknown; error?: WireError };
 }

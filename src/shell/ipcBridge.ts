@@ -42,6 +42,7 @@ function trusted(event: IpcEventLike, isTrustedUrl: (url: string) => boolean): b
 /** Answers the window start-up script's calls; one host session per page, ended with it. */
 export function installIpcBridge(options: IpcBridgeOptions) {
   const sessions = new Map<number, HostSession>();
+  const senders = new Map<number, WebContentsLike>();
 
   const sessionOf = (sender: WebContentsLike): HostSession => {
     let session = sessions.get(sender.id);
@@ -50,9 +51,11 @@ export function installIpcBridge(options: IpcBridgeOptions) {
         if (!sender.isDestroyed()) sender.send(IPC_EVENT, topic, payload);
       });
       sessions.set(sender.id, created);
+      senders.set(sender.id, sender);
       sender.once('destroyed', () => {
         created.dispose();
         sessions.delete(sender.id);
+        senders.delete(sender.id);
       });
       session = created;
     }
@@ -73,5 +76,10 @@ export function installIpcBridge(options: IpcBridgeOptions) {
   return {
     sessionOf,
     sessions: sessions as ReadonlyMap<number, HostSession>,
+    /** The page a session serves, while it is there. */
+    senderOf(session: HostSession): WebContentsLike | null {
+      for (const [id, candidate] of sessions) if (candidate === session) return senders.get(id) ?? null;
+      return null;
+    },
   };
 }

@@ -1,0 +1,65 @@
+import type { HostSession } from '../host/hostSession.js';
+import type { ShellPort } from '../host/ports.js';
+import type { Events } from '../platform/contract.js';
+import type { LineWriter } from '../shell/logger.js';
+import type { SendToMainPage } from '../shell/mainPage.js';
+import { TICKET_SENT_NOTIFICATION } from '../shell/reportWindow.js';
+import { noUpdatesUpdater, updater } from '../shell/updater.js';
+import { SUPPORT_WINDOW_MARGIN, SUPPORT_WINDOW_MAX_HEIGHT, SUPPORT_WINDOW_WIDTH } from '../shell/windowOptions.js';
+import { CLOSE_WINDOW_MESSAGE, SUPPORT_WINDOW_MESSAGE, type OpenSupportWindowMessage } from './hostMessages.js';
+import type { BrowserHostServer } from './server.js';
+
+export interface BrowserHostShellOptions {
+  server: () => BrowserHostServer | null;
+  log: LineWriter;
+  debug: boolean;
+  quit(): void;
+}
+
+/**
+ * The shell's services where the pages live in Chromium: the browser owns the windows, so
+ * the asking page opens the support window (a page the browser, or a test, sees), and no
+ * update is ever found, as there is no installer to replace.
+ */
+export function browserHostShell(options: BrowserHostShellOptions): ShellPort & { sendToMainPage: SendToMainPage } {
+  const sendToMainPage: SendToMainPage = <K extends keyof Events>(topic: K, payload: Events[K]) => {
+    const main = options.server()?.mainConnection();
+    if (!main) return false;
+    main.session.emit(topic, payload);
+    return true;
+  };
+  const selfUpdater = updater({ updater: noUpdatesUpdater(), sendToMainPage, log: options.log, debug: options.debug, devServer: false });
+  const connectionOf = (session: HostSession) => options.server()?.connectionOf(session) ?? null;
+
+  return {
+    sendToMainPage,
+    openSupportWindow(asking) {
+      const message: OpenSupportWindowMessage = {
+        spinnerUrl: 'spinner.html?window=support',
+        width: SUPPORT_WINDOW_WIDTH,
+        maxHeight: SUPPORT_WINDOW_MAX_HEIGHT,
+        margin: SUPPORT_WINDOW_MARGIN,
+      };
+      connectionOf(asking)?.post(SUPPORT_WINDOW_MESSAGE, message);
+    },
+    ticketSent: () => void sendToMainPage('shell.notify', { ...TICKET_SENT_NOTIFICATION }),
+    checkForUpdate: () => selfUpdater.check(),
+    downloadUpdate: () => selfUpdater.download(),
+    installUpdate: () => selfUpdater.install(),
+    windowOf(session) {
+      const connection = connectionOf(session);
+      if (!connection) return null;
+      // A page cannot minimise, maximise or hide its browser window; it can close it.
+      return {
+        minimize: () => undefined,
+        maximize: () => undefined,
+        unmaximize: () => undefined,
+        isMaximized: () => false,
+        hide: () => undefined,
+        close: () => connection.post(CLOSE_WINDOW_MESSAGE, null),
+        setProgress: () => undefined,
+      };
+    },
+    quit: () => options.quit(),
+  };
+}

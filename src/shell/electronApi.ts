@@ -1,0 +1,170 @@
+// The parts of Electron the shell uses. Every shell module takes them by injection, so the
+// whole start-up runs in tests against a fake; the real module is loaded only by the entry.
+import type { IpcMainLike } from './ipcBridge.js';
+
+export type Listener = (...args: never[]) => unknown;
+
+export interface EventLike {
+  preventDefault(): void;
+}
+
+export interface WebPreferencesLike {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  webviewTag?: boolean;
+  devTools?: boolean;
+  allowRunningInsecureContent?: boolean;
+  partition?: string;
+  [key: string]: unknown;
+}
+
+export interface BrowserWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxHeight?: number;
+  resizable: boolean;
+  frame: boolean;
+  autoHideMenuBar: boolean;
+  fullscreen: boolean;
+  fullscreenable: boolean;
+  show: boolean;
+  backgroundColor: string;
+  icon: string;
+  webPreferences: WebPreferencesLike;
+}
+
+export interface WebContentsLike {
+  readonly id: number;
+  readonly mainFrame: { url: string };
+  getType(): string;
+  getURL(): string;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  once(event: string, listener: (...args: never[]) => void): unknown;
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
+}
+
+export interface BrowserWindowLike {
+  readonly webContents: WebContentsLike;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setProgressBar(progress: number): void;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  once(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+export interface BrowserWindowConstructor {
+  new (options: BrowserWindowOptions): BrowserWindowLike;
+  fromWebContents(webContents: WebContentsLike): BrowserWindowLike | null;
+}
+
+export interface AppLike {
+  requestSingleInstanceLock(): boolean;
+  isDefaultProtocolClient(protocol: string): boolean;
+  setAsDefaultProtocolClient(protocol: string): boolean;
+  getPath(name: 'logs' | 'temp' | 'downloads' | 'documents' | 'home'): string;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(options: { args: string[] }): void;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  once(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+export interface ProtocolLike {
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: Record<string, boolean> }>): void;
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface DialogLike {
+  // Any window will do: the real one takes its own class, a fake its own.
+  showOpenDialog(window: object, options: { defaultPath?: string; properties: Array<'openFile' | 'openDirectory'> }): Promise<OpenDialogResult>;
+  showErrorBox(title: string, content: string): void;
+  showMessageBoxSync(options: { type: 'error'; title: string; message: string; buttons: string[]; defaultId?: number; cancelId?: number }): number;
+}
+
+export interface SessionLike {
+  setPermissionRequestHandler(handler: ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null): void;
+  setPermissionCheckHandler(handler: ((webContents: unknown, permission: string) => boolean) | null): void;
+  setUserAgent(userAgent: string): void;
+}
+
+export interface SessionModuleLike {
+  readonly defaultSession: SessionLike;
+  fromPartition(partition: string): SessionLike;
+}
+
+export interface TrayLike {
+  setContextMenu(menu: unknown): void;
+  on(event: 'double-click', listener: () => void): unknown;
+  destroy(): void;
+}
+
+export interface TrayConstructor {
+  new (icon: string): TrayLike;
+}
+
+export interface MenuLike {
+  buildFromTemplate(template: Array<{ label: string; click: () => void }>): unknown;
+}
+
+export interface GlobalShortcutLike {
+  register(accelerator: string, callback: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export interface ScreenLike {
+  getPrimaryDisplay(): { workAreaSize: { width: number; height: number } };
+}
+
+export interface ShellLike {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface ClipboardLike {
+  writeText(text: string): void;
+}
+
+/** Everything the shell takes from Electron. */
+export interface ElectronApi {
+  app: AppLike;
+  BrowserWindow: BrowserWindowConstructor;
+  ipcMain: IpcMainLike;
+  protocol: ProtocolLike;
+  dialog: DialogLike;
+  session: SessionModuleLike;
+  Tray: TrayConstructor;
+  Menu: MenuLike;
+  globalShortcut: GlobalShortcutLike;
+  screen: ScreenLike;
+  shell: ShellLike;
+  clipboard: ClipboardLike;
+}
