@@ -151,6 +151,77 @@ export interface HttpOperations {
   'http.request': (request: HttpRequest) => HttpResponse;
 }
 
+/** Bits of an access test, as the platform numbers them: 0 tests existence. */
+export type AccessMode = number;
+
+/** Data to write: text as UTF-8, or bytes carried as Base64 (the WebSocket carries JSON). */
+export type FileData = { text: string } | { base64: string };
+
+export interface GlobOptions {
+  /** Folder levels searched, 1 being the folder's own entries; unlimited when left out. */
+  depth?: number;
+  /** Paths joined with the folder instead of relative to it. */
+  absolute?: boolean;
+}
+
+export interface ZipEntry {
+  path: string;
+  /** Name inside the archive. */
+  name: string;
+}
+
+export interface ZipResult {
+  name: string;
+  path: string;
+  size: number;
+}
+
+/** Sizes of the files below a folder, at any depth, hidden ones included. */
+export interface FolderStats {
+  total: number;
+  count: number;
+}
+
+/** The file a tree copy or move is about to handle. */
+export interface TreeFileProgress {
+  from: string;
+  to: string;
+}
+
+/**
+ * File helpers beyond the basic group. Searches list files only, hidden ones included, and
+ * give paths in the system's form. Writes are atomic.
+ */
+export interface FileOperations {
+  'file.access': (path: string, mode: AccessMode) => boolean;
+  'file.write': (path: string, data: FileData, options?: { mkdir?: boolean }) => void;
+  /** Appends text, creating the file and its folder when missing. */
+  'file.append': (path: string, text: string) => void;
+  'file.readIni': (path: string) => Record<string, unknown>;
+  'file.unlink': (path: string) => void;
+  /** Copies one file; an existing target is overwritten. */
+  'file.copy': (source: string, target: string) => void;
+  /** True only when opening the file for reading and writing is refused with EPERM. */
+  'file.isLocked': (path: string) => boolean;
+  /** Files below the folder whose relative path matches the pattern, for example every ".exe"; a missing folder gives none. */
+  'file.glob': (folder: string, pattern: string, options?: GlobOptions) => string[];
+  'file.zip': (entries: ZipEntry[], archivePath: string) => ZipResult;
+  /** Job: copies a file or folder tree one file at a time; progress names each file before it is copied. */
+  'file.copyTree': (source: string, target: string) => JobHandle;
+  /** Job: moves a tree file by file (copy and delete across volumes), then removes the source. */
+  'file.moveTree': (source: string, target: string) => JobHandle;
+  /** Job: total bytes and count of the files below a folder. */
+  'file.folderStats': (folder: string) => JobHandle;
+}
+
+/** System programs the page needs, started without a shell. */
+export interface SystemToolOperations {
+  /** Writes the system diagnostics report to the path (named "dxdiag_<ms>.txt"); gives the path. */
+  'system.dxdiag': (reportPath: string) => string;
+  /** Starts a program detached, in its own folder. */
+  'system.startDetached': (filePath: string) => void;
+}
+
 /** A notification the shell asks the main page to show. */
 export interface NotificationRequest {
   level: 'default' | 'info' | 'success' | 'help' | 'warn' | 'danger';
@@ -242,7 +313,16 @@ export interface DownloadOperations {
  * Every host operation: name → (arguments) → result, one group per concern.
  * Operations that return `JobHandle` are jobs (see `JobResults`).
  */
-export interface Operations extends FsOperations, SessionOperations, DialogOperations, DesktopOperations, HttpOperations, ShellOperations, WindowOperations {}
+export interface Operations
+  extends FsOperations,
+    SessionOperations,
+    DialogOperations,
+    DesktopOperations,
+    HttpOperations,
+    ShellOperations,
+    WindowOperations,
+    FileOperations,
+    SystemToolOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
@@ -251,9 +331,15 @@ export type OperationResult<K extends OperationName> = ReturnType<Operations[K]>
 /** Results that jobs end with, by the operation that started them. */
 export interface JobResults {
   'fs.folderSize': FolderSizeProgress;
+  'file.copyTree': FolderStats;
+  'file.moveTree': FolderStats;
+  'file.folderStats': FolderStats;
 }
 export interface JobProgress {
   'fs.folderSize': FolderSizeProgress;
+  'file.copyTree': TreeFileProgress;
+  'file.moveTree': TreeFileProgress;
+  'file.folderStats': FolderStats;
 }
 
 /** Host → page events: topic → payload. */

@@ -1,0 +1,220 @@
+import { createWriteStream, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import fastGlob from 'fast-glob';
+import ini from 'ini';
+import writeFileAtomic from 'write-file-atomic';
+import yazl from 'yazl';
+import type { FileData, FolderStats, GlobOptions, TreeFileProgress, ZipEntry, ZipResult } from '../../platform/contract.js';
+import { HostError } from '../errors.js';
+import type { JobContext } from '../jobs.js';
+
+export const FileToolErrorCode = {
+  NOT_ABSOLUTE: 'NOT_ABSOLUTE',
+  PROTECTED: 'PROTECTED',
+  INTO_ITSELF: 'INTO_ITSELF',
+} as const;
+
+function absolute(target: string): string {
+  if (!path.isAbsolute(target)) throw new HostError(`Path is not absolute: ${target}`, FileToolErrorCode.NOT_ABSOLUTE);
+  return path.resolve(target);
+}
+
+function comparable(target: string): string {
+  const resolved = path.resolve(target);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+/** True when `inner` is `outer` itself or lies somewhere below it. */
+function isWithin(outer: string, inner: string): boolean {
+  const relative = path.relative(comparable(outer), comparable(inner));
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function bytesOf(data: FileData): string | Buffer {
+  return 'text' in data ? data.text : Buffer.from(data.base64, 'base64');
+}
+
+export interface FileToolsOptions {
+  /** Folders never removed as a whole, not even as the emptied source of a move. */
+  protectedFolders: string[];
+}
+
+export function createFileTools({ protectedFolders }: FileToolsOptions) {
+  const isProtected = (target: string) =>
+    path.parse(target).root === target || protectedFolders.some((folder) => folder && comparable(folder) === comparable(target));
+
+  /** Depth-first walk in listing order; each file is handed over before the next is looked at. */
+  async function walkTree(
+    source: string,
+    target: string,
+    job: JobContext,
+    onFile: (from: string, to: string) => Promise<void>,
+  ): Promise<void> {
+    job.signal.throwIfAborted();
+    const stat = await fs.lstat(source).catch((error: unknown) => {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    });
+    if (!stat) return;
+    if (stat.isDirectory()) {
+      await fs.mkdir(target, { recursive: true });
+      for (const name of await fs.readdir(source)) {
+        await walkTree(path.join(source, name), path.join(target, name), job, onFile);
+      }
+      return;
+    }
+    job.progress({ from: source, to: target } satisfies TreeFileProgress);
+    await onFile(source, target);
+  }
+
+  function checkTree(source: string, target: string): { from: string; to: string } {
+    const from = absolute(source);
+    const to = absolute(target);
+    // A tree copied into itself would keep finding the files it has just made.
+    if (isWithin(from, to)) throw new HostError(`Cannot copy or move ${from} into itself (${to})`, FileToolErrorCode.INTO_ITSELF);
+    return { from, to };
+  }
+
+  async function moveFile(from: string, to: string): Promise<void> {
+    try {
+      await fs.rename(from, to);
+    } catch (error) {
+      // Another volume: renaming is refused, so copy and delete instead.
+      if (errorCode(error) !== 'EXDEV') throw error;
+      await fs.copyFile(from, to);
+      await fs.unlink(from);
+    }
+  }
+
+  return {
+    async access(target: string, mode: number): Promise<boolean> {
+      try {
+        await fs.access(absolute(target), mode);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async write(target: string, data: FileData, options: { mkdir?: boolean } = {}): Promise<void> {
+      const file = absolute(target);
+      if (options.mkdir) await fs.mkdir(path.dirname(file), { recursive: true });
+      // Temp file and rename: an interrupted write leaves the previous file whole.
+      await writeFileAtomic(file, bytesOf(data));
+    },
+
+    async append(target: string, text: string): Promise<void> {
+      const file = absolute(target);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.appendFile(file, text, 'utf8');
+    },
+
+    async readIni(target: string): Promise<Record<string, unknown>> {
+      return ini.parse(await fs.readFile(absolute(target), 'utf8')) as Record<string, unknown>;
+    },
+
+    async unlink(target: string): Promise<void> {
+      await fs.unlink(path.resolve(target));
+    },
+
+    async copy(source: string, target: string): Promise<void> {
+      await fs.copyFile(absolute(source), absolute(target));
+    },
+
+    async isLocked(target: string): Promise<boolean> {
+      let handle: FileHandle | undefined;
+      try {
+        handle = await fs.open(absolute(target), 'r+');
+        return false;
+      } catch (error) {
+        return errorCode(error) === 'EPERM';
+      } finally {
+        await handle?.close().catch(() => undefined);
+      }
+    },
+
+    async glob(folder: string, pattern: string, options: GlobOptions = {}): Promise<string[]> {
+      const cwd = absolute(folder);
+      const found = await fastGlob(pattern, {
+        cwd,
+        dot: true,
+        onlyFiles: true,
+        followSymbolicLinks: false,
+        ...(options.depth === undefined ? {} : { deep: options.depth }),
+      });
+      return found.map((relative) => (options.absolute ? path.join(cwd, relative) : path.normalize(relative)));
+    },
+
+    async zip(entries: ZipEntry[], archivePath: string): Promise<ZipResult> {
+      const archive = absolute(archivePath);
+      const zipFile = new yazl.ZipFile();
+      for (const entry of entries) zipFile.addFile(absolute(entry.path), entry.name, { compressionLevel: 9 });
+      await fs.mkdir(path.dirname(archive), { recursive: true });
+      await new Promise<void>((resolve, reject) => {
+        const output = createWriteStream(archive);
+        output.on('error', reject);
+        output.on('close', () => resolve());
+        zipFile.outputStream.on('error', reject);
+        zipFile.outputStream.pipe(output);
+        zipFile.end();
+      });
+      const { size } = await fs.stat(archive);
+      return { name: path.basename(archive), path: archive, size };
+    },
+
+    async copyTree(source: string, target: string, job: JobContext): Promise<FolderStats> {
+      const { from, to } = checkTree(source, target);
+      const totals: FolderStats = { total: 0, count: 0 };
+      await walkTree(from, to, job, async (file, destination) => {
+        await fs.copyFile(file, destination);
+        totals.count += 1;
+        totals.total += (await fs.stat(destination)).size;
+      });
+      return totals;
+    },
+
+    async moveTree(source: string, target: string, job: JobContext): Promise<FolderStats> {
+      const { from, to } = checkTree(source, target);
+      if (isProtected(from)) throw new HostError(`Refusing to move a protected folder: ${from}`, FileToolErrorCode.PROTECTED);
+      const totals: FolderStats = { total: 0, count: 0 };
+      await walkTree(from, to, job, async (file, destination) => {
+        const { size } = await fs.lstat(file);
+        await moveFile(file, destination);
+        totals.count += 1;
+        totals.total += size;
+      });
+      // Only empty folders are left behind by now.
+      await fs.rm(from, { recursive: true, force: true });
+      return totals;
+    },
+
+    async folderStats(folder: string, job: JobContext): Promise<FolderStats> {
+      const cwd = absolute(folder);
+      const files = await fastGlob('**/*', { cwd, dot: true, onlyFiles: true, followSymbolicLinks: false, absolute: true });
+      const totals: FolderStats = { total: 0, count: 0 };
+      let lastReport = Date.now();
+      for (const file of files) {
+        job.signal.throwIfAborted();
+        const stat = await fs.stat(file).catch((error: unknown) => {
+          // A file that vanished since the search counts nothing; any other failure is the caller's.
+          if (errorCode(error) === 'ENOENT') return null;
+          throw error;
+        });
+        if (stat) {
+          totals.count += 1;
+          totals.total += stat.size;
+        }
+        if (Date.now() - lastReport >= 100) {
+          lastReport = Date.now();
+          job.progress({ ...totals });
+        }
+      }
+      return totals;
+    },
+  };
+}
