@@ -12,6 +12,7 @@ import { httpModule } from './operations/httpModule.js';
 import { sessionModule } from './operations/sessionModule.js';
 import { shellModule } from './operations/shellModule.js';
 import { windowModule } from './operations/windowModule.js';
+import { downloadModule } from './operations/downloadModule.js';
 
 export type EmitEvent = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
 
@@ -53,6 +54,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...systemToolsModule(),
     ...shellModule(context),
     ...windowModule(context),
+    ...downloadModule(context),
   };
 }
 

@@ -322,7 +322,8 @@ export interface Operations
     ShellOperations,
     WindowOperations,
     FileOperations,
-    SystemToolOperations {}
+    SystemToolOperations,
+    DownloadOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
@@ -334,12 +335,14 @@ export interface JobResults {
   'file.copyTree': FolderStats;
   'file.moveTree': FolderStats;
   'file.folderStats': FolderStats;
+  'download.file': FileDownloadResult;
 }
 export interface JobProgress {
   'fs.folderSize': FolderSizeProgress;
   'file.copyTree': TreeFileProgress;
   'file.moveTree': TreeFileProgress;
   'file.folderStats': FolderStats;
+  'download.file': FileDownloadProgress;
 }
 
 /** Host → page events: topic → payload. */

@@ -1,3 +1,4 @@
+import { fileDownloadRoutes } from './fileDownloads.js';
 import type { Route } from './standInServer.js';
 import { storeBackEndRoutes } from './storeBackEnd.js';
 import { webServiceRoutes } from './webServices.js';
@@ -7,5 +8,5 @@ import { webServiceRoutes } from './webServices.js';
  * `origin` gives the server's own address once it listens, for absolute links in answers.
  */
 export function allRoutes(origin: () => string): Route[] {
-  return [...webServiceRoutes(origin), ...storeBackEndRoutes()];
+  return [...webServiceRoutes(origin), ...storeBackEndRoutes(), ...fileDownloadRoutes()];
 }

@@ -1,0 +1,70 @@
+// Plain files on a vendor's download server (installers of engine build dependencies),
+// served whole or by byte range.
+import type { Route, StandInRequest, StandInResponse } from './standInServer.js';
+
+export const FILES_PREFIX = '/vendor-files';
+
+/** Name → size of the files served; the bytes are the same on every run. */
+export const fileSizes: Record<string, number> = {
+  'zv-redist-x64.exe': 256 * 1024,
+  'zv-build-tools.exe': 4 * 1024 * 1024,
+  'zv-sdk-large.zip': 32 * 1024 * 1024,
+};
+
+const made = new Map<string, Buffer>();
+
+/** The bytes of a served file: a fixed pseudo-random sequence seeded by the name. */
+export function fileBytes(name: string): Buffer {
+  const size = fileSizes[name];
+  if (size === undefined) throw new Error(`No stand-in file ${name}`);
+  let bytes = made.get(name);
+  if (!bytes) {
+    bytes = Buffer.alloc(size);
+    let state = 2166136261;
+    for (const char of name) state = Math.imul(state ^ char.charCodeAt(0), 16777619) >>> 0;
+    for (let offset = 0; offset + 4 <= size; offset += 4) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      bytes.writeUInt32LE(state >>> 0, offset);
+    }
+    made.set(name, bytes);
+  }
+  return bytes;
+}
+
+/** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range; null when there is none to honour. */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+function serve(request: StandInRequest): StandInResponse {
+  const name = request.params.name;
+  if (!Object.hasOwn(fileSizes, name)) return { status: 404, body: { message: `No file ${name}` } };
+  const bytes = fileBytes(name);
+  const headers = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+  const range = parseRange(request.headers.range, bytes.length);
+  if (range === 'unsatisfiable') return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${bytes.length}` } };
+  if (!range) return { headers, body: bytes };
+  return {
+    status: 206,
+    headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${bytes.length}` },
+    body: bytes.subarray(range.start, range.end + 1),
+  };
+}
+
+export function fileDownloadRoutes(): Route[] {
+  return [{ method: 'GET', path: `${FILES_PREFIX}/:name`, handler: serve }];
+}
