@@ -7,7 +7,8 @@ export const STAND_IN_ORIGIN = 'http://127.0.0.1:47620';
 function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'app:' ? parsed.origin : null;
+    // Spelled out: to a URL parser outside Electron, app: is not a standard scheme and has no origin.
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'app:' ? `${parsed.protocol}//${parsed.host}` : null;
   } catch {
     return null;
   }
