@@ -1,0 +1,95 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { bootFixture } from '../../test/support/bootFixture';
+import { tempDirs } from '../../test/support/tempDir';
+import type { WireMessage } from '../platform/contract';
+import { browserHostShell } from './browserHostShell';
+import { startBrowserHostServer, type BrowserHostServer } from './server';
+
+const makeTemp = tempDirs();
+const servers: BrowserHostServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+/** A page on the bridge: what it receives, and calls it makes. */
+async function page(server: BrowserHostServer, window: 'main' | 'support') {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/zv-bridge?token=${server.token}&window=${window}`, { origin: `http://127.0.0.1:${server.port}` });
+  const received: WireMessage[] = [];
+  socket.on('message', (data) => received.push(JSON.parse(String(data)) as WireMessage));
+  await new Promise((resolve) => socket.once('open', resolve));
+  let id = 0;
+  return {
+    received,
+    events: () => received.filter((message): message is { event: string; payload: unknown } => 'event' in message).map(({ event, payload }) => [event, payload]),
+    async call(op: string, args: unknown[] = []) {
+      const callId = ++id;
+      socket.send(JSON.stringify({ id: callId, op, args }));
+      await expect.poll(() => received.some((message) => 'id' in message && message.id === callId)).toBe(true);
+      return received.find((message) => 'id' in message && message.id === callId);
+    },
+  };
+}
+
+async function start() {
+  const root = await makeTemp();
+  await mkdir(path.join(root, 'app'));
+  await writeFile(path.join(root, 'app', 'index.html'), '<title>ZORVEX Launcher</title>');
+  const lines: unknown[][] = [];
+  let quits = 0;
+  let server: BrowserHostServer | null = null;
+  const shell = browserHostShell({ server: () => server, log: (...line) => lines.push(line), debug: false, quit: () => quits++ });
+  server = await startBrowserHostServer({
+    port: 0,
+    appDir: path.join(root, 'app'),
+    preloadScript: '',
+    boot: async () => bootFixture(root),
+    environment: { protectedFolders: [], shell },
+  });
+  servers.push(server);
+  return { server, lines, quits: () => quits };
+}
+
+describe('the shell in the browser host', () => {
+  it('asks the asking page to open the support window at the waiting page, at the support size', async () => {
+    const { server } = await start();
+    const main = await page(server, 'main');
+    await main.call('shell.openSupportWindow');
+    expect(main.events()).toEqual([
+      ['browserHost.openSupportWindow', { spinnerUrl: 'spinner.html?window=support', width: 640, maxHeight: 1200, margin: 40 }],
+    ]);
+  });
+
+  it('announces a ticket sent from the support window in the main window only', async () => {
+    const { server } = await start();
+    const main = await page(server, 'main');
+    const support = await page(server, 'support');
+    await support.call('shell.ticketSent');
+    await expect.poll(() => main.events()).toEqual([['shell.notify', { level: 'success', title: 'Your issue has been submitted.', duration: 6000 }]]);
+    expect(support.events()).toEqual([]);
+  });
+
+  it('answers every update check with "not available" on the main page', async () => {
+    const { server } = await start();
+    const main = await page(server, 'main');
+    await main.call('updater.check');
+    await expect.poll(() => main.events()).toEqual([
+      ['updater.checking', null],
+      ['updater.notAvailable', null],
+    ]);
+  });
+
+  it('closes only the asking page, and quits on request', async () => {
+    const { server, quits } = await start();
+    const main = await page(server, 'main');
+    const support = await page(server, 'support');
+    await support.call('window.close');
+    expect(support.events()).toEqual([['browserHost.closeWindow', null]]);
+    expect(main.events()).toEqual([]);
+    expect(await main.call('window.isMaximized')).toEqual({ id: 1, response: { ok: true, result: false } });
+    await main.call('app.quit');
+    expect(quits()).toBe(1);
+  });
+});
