@@ -1,0 +1,90 @@
+import { expect, test } from '@playwright/test';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { makeHome, runSecondStart, startLauncher } from './support/launcher';
+
+const logFile = (home: string, name: string) => path.join(home, 'HALVORN', 'ZORVEX Launcher', 'logs', name);
+
+test('a second start hands its URL-scheme command to the page and logs it', async ({ page }) => {
+  const launcher = await startLauncher();
+  try {
+    await page.goto(launcher.url);
+    await expect(page.getByTestId('version')).toBeVisible();
+    const second = await runSecondStart(launcher.home, launcher.port, ['x zvlauncher://user/library']);
+    expect(second.code).toBe(0);
+    await expect(page.getByTestId('scheme-commands').locator('li')).toHaveText(['x user/library']);
+    const log = await readFile(logFile(launcher.home, 'zv-launcher.log'), 'utf8');
+    expect(log).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\tINTERNAL\t\[schemeRequest\]:\t\[ 'x zvlauncher:\/\/user\/library' \]$/m);
+  } finally {
+    await launcher.stop();
+  }
+});
+
+test('the support window opens at the waiting page, then the form, once at a time, and a ticket is announced in the main window', async ({ page, context }) => {
+  const launcher = await startLauncher();
+  try {
+    const loaded: string[] = [];
+    context.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.searchParams.get('window') === 'support' && response.status() === 200) loaded.push(url.pathname);
+    });
+    await page.goto(launcher.url);
+    await expect(page.getByTestId('version')).toBeVisible();
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { notifications: unknown[] }).notifications = seen;
+      window.zv?.on('shell.notify', (payload) => seen.push(payload));
+    });
+
+    const opened = context.waitForEvent('page');
+    await page.evaluate(() => window.zv?.invoke('shell.openSupportWindow', []));
+    const support = await opened;
+    await expect(support).toHaveURL(/\/index\.html\?window=support#\/report-issue$/);
+    expect(loaded.slice(0, 2)).toEqual(['/spinner.html', '/index.html']);
+    await expect(support.getByTestId('version')).toBeVisible();
+    expect(await support.evaluate(() => window.zv?.boot.window)).toBe('support');
+    await expect(support.locator('.preload-zvl')).toHaveCount(0);
+
+    await page.evaluate(() => window.zv?.invoke('shell.openSupportWindow', []));
+    await support.evaluate(() => window.zv?.invoke('shell.openSupportWindow', []));
+    await page.waitForTimeout(300);
+    expect(context.pages()).toHaveLength(2);
+
+    await support.evaluate(() => window.zv?.invoke('shell.ticketSent', []));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { notifications: unknown[] }).notifications))
+      .toEqual([{ level: 'success', title: 'Your issue has been submitted.', duration: 6000 }]);
+  } finally {
+    await launcher.stop();
+  }
+});
+
+test('choosers answer from the script, the updater finds nothing and the debug flag follows the command line', async ({ page }) => {
+  const home = await makeHome();
+  const answers = path.join(home, 'answers.json');
+  await writeFile(answers, JSON.stringify([path.join(home, 'Engines'), null]));
+  const launcher = await startLauncher({ home, args: ['--enable-debug'], env: { ZV_DIALOG_ANSWERS: answers } });
+  try {
+    await page.goto(launcher.url);
+    await expect(page.getByTestId('version')).toBeVisible();
+    const result = await page.evaluate(async () => {
+      const bridge = window.zv!;
+      const updates: string[] = [];
+      bridge.on('updater.checking', () => updates.push('checking'));
+      bridge.on('updater.notAvailable', () => updates.push('not available'));
+      const first = await bridge.invoke('dialog.chooseFolder', ['']);
+      const second = await bridge.invoke('dialog.chooseFolder', ['']);
+      await bridge.invoke('updater.check', []);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { first, second, updates, debug: bridge.boot.debug };
+    });
+    expect(result).toEqual({
+      first: { ok: true, result: { canceled: false, filePaths: [path.join(home, 'Engines')] } },
+      second: { ok: true, result: { canceled: true, filePaths: [] } },
+      updates: ['checking', 'not available'],
+      debug: true,
+    });
+  } finally {
+    await launcher.stop();
+  }
+});
