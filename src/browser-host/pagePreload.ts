@@ -92,6 +92,6 @@ declare global {
     window.addEventListener('load', () => location.replace(new URL(SUPPORT_FORM_URL, location.href).href));
   }
   if (location.hash === '#/report-issue') {
-    window.addEventListener('DOMContentLoaded', () => document.querySelector('.preload-zvl')?.remove());
+    window.addEventListener('DOMContentLoaded', () => document.querySelector('.preload-zvl')?.remove(), { once: true });
   }
 })();

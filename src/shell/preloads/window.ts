@@ -22,5 +22,5 @@ if (boot) {
 
 // The support window's page has no waiting placeholder to show.
 if (location.hash === '#/report-issue') {
-  window.addEventListener('DOMContentLoaded', () => document.querySelector('.preload-zvl')?.remove());
+  window.addEventListener('DOMContentLoaded', () => document.querySelector('.preload-zvl')?.remove(), { once: true });
 }
