@@ -1,9 +1,10 @@
 import type { Events, OperationName, WireResponse } from '../platform/contract.js';
 import type { LookupFunction } from 'node:net';
-import type { DesktopPort, DialogPort, ShellPort } from './ports.js';
+import type { CredentialStore, DesktopPort, DialogPort, ShellPort } from './ports.js';
 import { HostError, toWireError } from './errors.js';
 import { JobRegistry } from './jobs.js';
 import type { OperationContext, OperationModule } from './operationModule.js';
+import { credentialsModule } from './operations/credentialsModule.js';
 import { desktopModule, dialogModule } from './operations/desktopModule.js';
 import { fileToolsModule } from './operations/fileToolsModule.js';
 import { systemToolsModule } from './operations/systemToolsModule.js';
@@ -32,6 +33,8 @@ export interface HostEnvironment {
   userAgent?: string;
   /** Name resolution for HTTP; tests inject one so no real DNS look-up is made. */
   lookup?: LookupFunction;
+  /** The user's token and stay-signed-in value; absent, an owner-only file in the launcher's data folder. */
+  credentials?: CredentialStore;
 }
 
 export interface HostSession {
@@ -54,6 +57,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...systemToolsModule(),
     ...shellModule(context),
     ...windowModule(context),
+    ...credentialsModule(context),
     ...downloadModule(context),
   };
 }

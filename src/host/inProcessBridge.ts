@@ -1,4 +1,7 @@
+import path from 'node:path';
 import type { BootRecord, Bridge } from '../platform/contract.js';
+import { launcherDataDir } from './bootRecord.js';
+import { CredentialFileName, ownerOnlyFileCredentialStore } from './credentialStore.js';
 import { createHostSession, type HostEnvironment, type HostSession } from './hostSession.js';
 
 /**
@@ -7,7 +10,11 @@ import { createHostSession, type HostEnvironment, type HostSession } from './hos
  */
 export function createInProcessBridge(environment: HostEnvironment, boot: BootRecord): { bridge: Bridge; session: HostSession } {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const session = createHostSession(environment, (topic, payload) => {
+  // Credentials stay under the boot record's folders, never in the real profile of whoever runs the tests.
+  const credentials =
+    environment.credentials ??
+    ownerOnlyFileCredentialStore(path.join(launcherDataDir(boot.env, boot.platform), CredentialFileName.OWNER_ONLY));
+  const session = createHostSession({ ...environment, credentials }, (topic, payload) => {
     const copy = structuredClone(payload);
     queueMicrotask(() => {
       for (const listener of listeners.get(topic) ?? []) listener(copy);

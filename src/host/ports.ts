@@ -1,4 +1,4 @@
-import type { ChooserAnswer } from '../platform/contract.js';
+import type { ChooserAnswer, StoredCredentials } from '../platform/contract.js';
 import type { HostSession } from './hostSession.js';
 
 /** Native choosers as the shell (Electron) or the browser host (zenity, scripted answers) provide them. */
@@ -37,4 +37,15 @@ export interface ShellPort {
   /** The window of the connection's page; null once it is gone. */
   windowOf(session: HostSession): PageWindowPort | null;
   quit(): void;
+}
+
+/**
+ * Where the signed-in user's token and stay-signed-in value are kept between runs: the system's
+ * protected storage in the desktop app, a file only its owner can read in the browser host.
+ */
+export interface CredentialStore {
+  load(): Promise<StoredCredentials>;
+  /** Members given replace the stored ones; an empty or null member removes its value. */
+  save(values: Partial<StoredCredentials>): Promise<void>;
+  clear(): Promise<void>;
 }
