@@ -1,0 +1,24 @@
+import type { Module } from 'vuex';
+import type { AppStoreState } from './AppStoreRoot';
+import { biModule } from './modules/biModule';
+import { licenseModule } from './modules/licenseModule';
+import { schemeModule } from './modules/schemeModule';
+import { settingsModule } from './modules/settingsModule';
+
+/** The modules in the order they are registered; `downloader` joins later, when the download queue is installed. */
+export const STORE_MODULE_ORDER = ['bi', 'auth', 'assets', 'zorvex', 'license', 'library', 'settings', 'scheme', 'dravlo', 'downloader'] as const;
+
+export type StoreModuleKey = (typeof STORE_MODULE_ORDER)[number];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each module has its own state type
+export type AppStoreModule = Module<any, AppStoreState>;
+
+export type AppStoreModules = Partial<Record<StoreModuleKey, AppStoreModule>>;
+
+/** Every module that exists, by key: a module joins the store by adding its line here. */
+export const appStoreModules: AppStoreModules = {
+  bi: biModule,
+  license: licenseModule,
+  settings: settingsModule,
+  scheme: schemeModule,
+};
