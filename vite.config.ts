@@ -1,10 +1,9 @@
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { buildDefines } from './scripts/buildDefines.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-const { version } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string };
 
 /** The two pages of the launcher. */
 export default defineConfig({
@@ -12,7 +11,7 @@ export default defineConfig({
   base: './',
   publicDir: `${root}src/public`,
   plugins: [vue()],
-  define: { __LAUNCHER_VERSION__: JSON.stringify(version) },
+  define: buildDefines(root),
   build: {
     outDir: `${root}dist/app`,
     emptyOutDir: true,

@@ -1,11 +1,11 @@
 // Builds everything `npm start` and the tests run: the pages, the browser host with its
 // page bridge, and the desktop shell with its two start-up scripts.
-import { readFileSync } from 'node:fs';
 import { build } from 'vite';
+import { buildDefines } from './buildDefines.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const { version } = JSON.parse(readFileSync(`${root}package.json`, 'utf8'));
-const define = { __LAUNCHER_VERSION__: JSON.stringify(version) };
+// ZV_SHELL_ENV=development builds a shell in debug mode with the support window's tools open.
+const define = buildDefines(root);
 const quiet = { logLevel: 'warn', configFile: false, publicDir: false, define };
 
 await build({ configFile: `${root}vite.config.ts` });
@@ -34,8 +34,6 @@ await build({
 
 await build({
   ...quiet,
-  // ZV_SHELL_ENV=development builds a shell in debug mode with the support window's tools open.
-  define: { ...define, __SHELL_ENV__: JSON.stringify(process.env.ZV_SHELL_ENV ?? 'production') },
   build: {
     ssr: `${root}src/main.ts`,
     outDir: `${root}dist/shell`,

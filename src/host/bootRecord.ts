@@ -3,9 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BootRecord, Platform } from '../platform/contract.js';
 
-export const SCHEME_PREFIX = 'zvlauncher://';
-
-/** `--enable-debug` counts anywhere inside an argument, as the launcher's switches always have. */
+/** A switch counts when any argument contains its text, even inside a longer argument. */
 export function hasSwitch(argv: readonly string[], name: string): boolean {
   return argv.some((argument) => argument.includes(name));
 }
@@ -52,6 +50,7 @@ export async function createBootRecord(input: BootRecordInput): Promise<BootReco
     osRelease: os.release(),
     version: input.version,
     launcherDir: input.launcherDir.endsWith(path.sep) ? input.launcherDir : input.launcherDir + path.sep,
+    workingDir: process.cwd(),
     folders: input.folders,
     env: {
       ...pick('LOCALAPPDATA'),

@@ -1,9 +1,7 @@
+import { hasSwitch } from '../host/bootRecord.js';
 import { ENV } from './constants.js';
 
-/** A switch counts when any argument contains its text, even inside a longer argument. */
-export function hasSwitch(argv: readonly string[], name: string): boolean {
-  return argv.some((argument) => argument.includes(name));
-}
+export { hasSwitch };
 
 /** Debug mode: "--enable-debug" anywhere on the command line, or any build but production. */
 export function isDebugEnabled(argv: readonly string[] = process.argv, env: string = ENV): boolean {

@@ -1,4 +1,4 @@
-import { resolveAppConfig } from '../../../src/foundation/AppConfig.js';
+import { resolveAppConfig } from '../../../src/foundation/appConfigValues.js';
 
 /** The launcher's built-in development addresses, which all name the stand-in on its default port. */
 const builtIn = resolveAppConfig({});
