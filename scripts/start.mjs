@@ -47,9 +47,11 @@ if (!process.env.ZV_CONFIG) {
 }
 
 const electron = electronBinary();
+// Linux has no diagnostics tool of its own; the stand-in one stands on PATH for the browser host.
+const toolsOnPath = { ...process.env, PATH: [path.join(root, 'test/stand-ins/tools'), process.env.PATH].join(path.delimiter) };
 const launcher = electron
   ? spawn(electron, [root, ...args], { stdio: 'inherit' })
-  : spawn(process.execPath, [path.join(root, 'dist/browser-host/main.mjs'), ...args], { stdio: 'inherit' });
+  : spawn(process.execPath, [path.join(root, 'dist/browser-host/main.mjs'), ...args], { stdio: 'inherit', env: toolsOnPath });
 
 const stopAll = () => children.forEach((child) => child.kill('SIGTERM'));
 process.on('SIGINT', () => launcher.kill('SIGINT'));
