@@ -1,0 +1,25 @@
+import type { OverlayService, OverlayTarget } from './OverlayService';
+
+/** An overlay service that keeps the overlays it was asked to show, one open at a time, for tests. */
+export class RecordingOverlayService implements OverlayService {
+  readonly shown: Array<{ overlay: OverlayTarget; params?: Record<string, unknown> }> = [];
+  private closeOpen: (() => void) | null = null;
+
+  get isOpen(): boolean {
+    return this.closeOpen !== null;
+  }
+
+  show(overlay: OverlayTarget, params?: Record<string, unknown>): Promise<unknown> {
+    this.close();
+    this.shown.push(params === undefined ? { overlay } : { overlay, params });
+    return new Promise((resolve) => {
+      this.closeOpen = () => resolve(undefined);
+    });
+  }
+
+  close(): void {
+    const close = this.closeOpen;
+    this.closeOpen = null;
+    close?.();
+  }
+}
