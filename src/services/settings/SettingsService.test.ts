@@ -1,0 +1,156 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePageHost } from '../../../test/support/pageHost';
+import { SharedLocalStorage } from '../../../test/support/sharedLocalStorage';
+import { tempDirs } from '../../../test/support/tempDir';
+import { createAppStore, setAppStore, type AppStore } from '../../store/AppStore';
+import { SettingsService } from './SettingsService';
+
+const makeTemp = tempDirs();
+let store: AppStore | null = null;
+
+afterEach(() => {
+  store?.persistence.dispose();
+  store = null;
+  setAppStore(null);
+});
+
+async function fresh() {
+  const root = await makeTemp();
+  usePageHost(root);
+  const window = new SharedLocalStorage().window();
+  store = createAppStore({ storage: window.storage, watchStorage: window.watchStorage });
+  await store.ready;
+  const file = path.join(root, 'HALVORN', 'ZORVEX Launcher', 'settings.json');
+  return { root, store, file };
+}
+
+async function folder(root: string, name: string): Promise<string> {
+  const made = path.join(root, name);
+  await mkdir(made, { recursive: true });
+  return made;
+}
+
+describe('settings file', () => {
+  it('is found in the launcher data folder', async () => {
+    const { file } = await fresh();
+    expect(SettingsService.settingsPath()).toBe(file);
+  });
+
+  it('writes version 2 with the members in their order, indented by two spaces, without a final line end', async () => {
+    const { root, store, file } = await fresh();
+    await store.dispatch('settings/SET_ASSETS_DIR', '  /a  ');
+    await expect(SettingsService.updateSettings()).resolves.toBe(true);
+    const projectsDir = path.join(root, 'Documents', 'ZORVEX Projects');
+    const expected = [
+      '{',
+      '  "version": 2,',
+      '  "settings": {',
+      '    "assetsDir": "/a",',
+      '    "downloadDir": "",',
+      '    "enginesDir": "",',
+      '    "closeToTray": false,',
+      `    "projectsDir": ${JSON.stringify(projectsDir)},`,
+      '    "showDependenciesModal": true,',
+      '    "showProjectCreateModal": true,',
+      '    "showMigrateAssetModal": true,',
+      '    "assetsCheckInterval": 900000,',
+      '    "onlineCheckInterval": 600000,',
+      '    "updateCheckInterval": 3600000',
+      '  }',
+      '}',
+    ].join('\n');
+    expect(await readFile(file, 'utf8')).toBe(expected);
+  });
+
+  it('round-trips every value into a new store', async () => {
+    const { root, store: first, file } = await fresh();
+    const folders = { assets: await folder(root, 'assets'), downloads: await folder(root, 'dl'), engines: await folder(root, 'engines'), projects: await folder(root, 'projects') };
+    const values: Array<[string, unknown]> = [
+      ['SET_ASSETS_DIR', folders.assets],
+      ['SET_DOWNLOAD_DIR', folders.downloads],
+      ['SET_ENGINES_DIR', folders.engines],
+      ['SET_PROJECTS_DIR', folders.projects],
+      ['SET_CLOSE_TO_TRAY', true],
+      ['SET_SHOW_DEPENDENCIES_MODAL', false],
+      ['SET_SHOW_PROJECT_CREATE_MODAL', false],
+      ['SET_SHOW_MIGRATE_ASSET_MODAL', false],
+      ['SET_ASSETS_CHECK_INTERVAL', -1],
+      ['SET_ONLINE_CHECK_INTERVAL', 0],
+      ['SET_UPDATE_CHECK_INTERVAL', 7200000],
+    ];
+    for (const [action, value] of values) await first.dispatch(`settings/${action}`, value);
+    await SettingsService.updateSettings();
+    const written = SettingsService.currentSettings();
+
+    first.persistence.dispose();
+    const other = createAppStore({ storage: new SharedLocalStorage().window().storage, watchStorage: () => () => undefined });
+    store = other;
+    await other.ready;
+    expect(await SettingsService.loadSettings()).toBe(true);
+    expect(SettingsService.currentSettings()).toEqual(written);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(written);
+  });
+
+  it('skips a folder that is gone and a value of the wrong kind, applying the rest', async () => {
+    const { root, store, file } = await fresh();
+    const engines = await folder(root, 'engines');
+    await mkdir(path.dirname(file), { recursive: true });
+    const settings = { assetsDir: path.join(root, 'gone'), enginesDir: engines, closeToTray: 'true', showDependenciesModal: false, onlineCheckInterval: '5', assetsCheckInterval: -1, extra: 1 };
+    await writeFile(file, JSON.stringify({ version: 2, settings }));
+    expect(await SettingsService.loadSettings()).toBe(true);
+    expect(store.getters['settings/ASSETS_DIR']).toBe('');
+    expect(store.getters['settings/ENGINES_DIR']).toBe(engines);
+    expect(store.getters['settings/IS_CLOSE_TO_TRAY']).toBe(false);
+    expect(store.getters['settings/SHOW_DEPENDENCIES_MODAL']).toBe(false);
+    expect(store.getters['settings/ONLINE_CHECK_INTERVAL']).toBe(600000);
+    expect(store.getters['settings/ASSETS_CHECK_INTERVAL']).toBe(-1);
+  });
+
+  it.each([
+    ['is missing', null, false],
+    ['gives its version as text', JSON.stringify({ version: '2', settings: { closeToTray: true } }), false],
+    ['is in version 1', JSON.stringify({ version: 1, settings: { closeToTray: true } }), false],
+    ['has no settings member', JSON.stringify({ version: 2 }), true],
+  ])('loads nothing when the file %s', async (_case, text, result) => {
+    const { store, file } = await fresh();
+    if (text !== null) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, text);
+    }
+    const before = SettingsService.currentSettings();
+    expect(await SettingsService.loadSettings()).toBe(result);
+    expect(SettingsService.currentSettings()).toEqual(before);
+    expect(store.getters['settings/IS_CLOSE_TO_TRAY']).toBe(false);
+  });
+
+  it('keeps a file that cannot be parsed as ".bak" before it is replaced', async () => {
+    const { file } = await fresh();
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"version": 2, "settings": {');
+    expect(await SettingsService.loadSettings()).toBe(false);
+    await SettingsService.updateSettings();
+    expect(await readFile(`${file}.bak`, 'utf8')).toBe('{"version": 2, "settings": {');
+    expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(2);
+  });
+
+  it('lets two overlapping saves lose neither value', async () => {
+    const { store, file } = await fresh();
+    await store.dispatch('settings/SET_CLOSE_TO_TRAY', true);
+    const first = SettingsService.updateSettings();
+    await store.dispatch('settings/SET_ENGINES_DIR', '/data/engines');
+    const second = SettingsService.updateSettings();
+    await Promise.all([first, second]);
+    expect(JSON.parse(await readFile(file, 'utf8')).settings).toMatchObject({ closeToTray: true, enginesDir: '/data/engines' });
+  });
+
+  it('fails with the platform error when the file cannot be written, and writes again afterwards', async () => {
+    const { root, file } = await fresh();
+    await writeFile(path.join(root, 'HALVORN'), 'a file where the folder should be');
+    await expect(SettingsService.updateSettings()).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    await (await import('node:fs/promises')).rm(path.join(root, 'HALVORN'));
+    await expect(SettingsService.updateSettings()).resolves.toBe(true);
+    expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(2);
+  });
+});
