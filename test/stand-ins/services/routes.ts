@@ -1,4 +1,5 @@
 import { fileDownloadRoutes } from './fileDownloads.js';
+import { packageDeliveryRoutes } from './packageDelivery.js';
 import type { Route } from './standInServer.js';
 import { storeBackEndRoutes } from './storeBackEnd.js';
 import { webServiceRoutes } from './webServices.js';
@@ -8,5 +9,5 @@ import { webServiceRoutes } from './webServices.js';
  * `origin` gives the server's own address once it listens, for absolute links in answers.
  */
 export function allRoutes(origin: () => string): Route[] {
-  return [...webServiceRoutes(origin), ...storeBackEndRoutes(), ...fileDownloadRoutes()];
+  return [...webServiceRoutes(origin), ...storeBackEndRoutes(), ...fileDownloadRoutes(), ...packageDeliveryRoutes()];
 }

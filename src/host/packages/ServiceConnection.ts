@@ -1,0 +1,117 @@
+import { STATUS_CODES } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { Agent, request, type Dispatcher } from 'undici';
+import { PackageError } from './PackageError.js';
+import type { PackagerLog } from './PackagerLog.js';
+
+export interface ConnectionOptions {
+  userAgent?: string;
+  /** Name resolution; tests hand in their own so no real DNS look-up is made. */
+  lookup?: LookupFunction;
+}
+
+export interface RequestOptions {
+  query?: Record<string, string | number | undefined>;
+  body?: unknown;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const agents = new WeakMap<object, Agent>();
+
+/** One keep-alive pool per host environment, shared by every call of its pages. */
+export function agentFor(owner: object, options: ConnectionOptions): Agent {
+  let agent = agents.get(owner);
+  if (!agent) {
+    agent = new Agent({ connect: options.lookup ? { lookup: options.lookup } : {}, keepAliveTimeout: 10_000 });
+    agents.set(owner, agent);
+  }
+  return agent;
+}
+
+/** "/api/v1/<segments>", each segment encoded on its own so a name cannot add one. */
+export function apiPath(...segments: string[]): string {
+  return `/api/v1/${segments.map((segment) => encodeURIComponent(segment)).join('/')}`;
+}
+
+/** A file path inside a version, kept as several segments. */
+export function filePath(relative: string): string {
+  return relative
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+}
+
+function transportFailure(error: unknown): PackageError {
+  const failure = error as Error & { code?: string; cause?: Error & { code?: string } };
+  const code = failure?.code ?? failure?.cause?.code ?? 'EREQUEST';
+  const message = failure?.message || String(error);
+  return new PackageError(message.includes(code) ? message : `${message} (${code})`, code);
+}
+
+/** Requests to the package-delivery service with the client's bearer token. */
+export class ServiceConnection {
+  constructor(
+    private readonly endpoint: string,
+    private token: string,
+    private readonly dispatcher: Dispatcher,
+    private readonly log: PackagerLog,
+    private readonly userAgent = 'ZORVEX_Launcher',
+  ) {}
+
+  setToken(token: string): void {
+    this.token = token;
+  }
+
+  async json<T>(method: Method, pathname: string, options: RequestOptions = {}): Promise<T> {
+    const response = await this.send(method, pathname, options);
+    const text = await response.body.text();
+    if (!text.trim()) return null as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new PackageError(`${method} ${pathname} answered with something that is not JSON`, 'BAD_ANSWER');
+    }
+  }
+
+  /** Sends and checks the status; the caller reads or drops the body. */
+  async send(method: Method, pathname: string, options: RequestOptions = {}): Promise<Dispatcher.ResponseData> {
+    const url = new URL(this.endpoint + pathname);
+    for (const [name, value] of Object.entries(options.query ?? {})) if (value !== undefined) url.searchParams.set(name, String(value));
+    const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: 'application/json', ...options.headers };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    let body: string | Buffer | undefined;
+    if (Buffer.isBuffer(options.body)) {
+      body = options.body;
+      headers['content-type'] ??= 'application/octet-stream';
+    } else if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers['content-type'] = 'application/json';
+    }
+    this.log.debug(`${method} ${url.pathname}${url.search}`);
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(url, { method, headers, body, dispatcher: this.dispatcher, signal: options.signal });
+    } catch (error) {
+      if (options.signal?.aborted) throw error;
+      const failure = transportFailure(error);
+      this.log.error(`${method} ${url.pathname} failed: ${failure.message}`);
+      throw failure;
+    }
+    if (response.statusCode >= 400) {
+      const text = await response.body.text().catch(() => '');
+      let message = STATUS_CODES[response.statusCode] ?? 'failed';
+      try {
+        const parsed = JSON.parse(text) as { message?: unknown };
+        if (typeof parsed?.message === 'string') message = parsed.message;
+      } catch {
+        // A body that is not JSON keeps the status text.
+      }
+      this.log.error(`${method} ${url.pathname} answered ${response.statusCode} ${message}`);
+      throw new PackageError(`${method} ${url.pathname} answered ${response.statusCode}: ${message}`, response.statusCode);
+    }
+    return response;
+  }
+}
