@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBootRecord, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
 import type { DialogPort } from '../host/ports.js';
+import { CredentialFileName, ownerOnlyFileCredentialStore } from '../host/credentialStore.js';
 import type { HostEnvironment } from '../host/hostSession.js';
 import { hasSwitch, isDebugEnabled } from '../shell/cmdArgs.js';
 import { shellLogs } from '../shell/logger.js';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
     ),
     ...(dialogs ? { dialogs } : {}),
     desktop: xdgDesktop(env),
+    // No protected storage here: a file only its owner can read (the README says so).
+    credentials: ownerOnlyFileCredentialStore(path.join(dataDir, CredentialFileName.OWNER_ONLY)),
     shell: browserHostShell({ server: () => server, log, debug: isDebugEnabled(argv), quit: () => void stop(0) }),
     onWindowReady: (session) => {
       if (!firstPaint || server?.connectionOf(session)?.window !== 'main') return;

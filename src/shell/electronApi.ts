@@ -1,6 +1,7 @@
 // The parts of Electron the shell uses. Every shell module takes them by injection, so the
 // whole start-up runs in tests against a fake; the real module is loaded only by the entry.
 import type { IpcMainLike } from './ipcBridge.js';
+import type { SafeStorageLike } from '../host/credentialStore.js';
 
 export type Listener = (...args: never[]) => unknown;
 
@@ -167,4 +168,6 @@ export interface ElectronApi {
   screen: ScreenLike;
   shell: ShellLike;
   clipboard: ClipboardLike;
+  /** The system's protection of the user's credentials. */
+  safeStorage: SafeStorageLike;
 }

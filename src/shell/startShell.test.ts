@@ -159,6 +159,17 @@ async function fakeLogs(fake: FakeElectron) {
   return fake.electron.app.getPath('logs');
 }
 
+describe('credentials', () => {
+  it('keeps them sealed by the system protection, never in clear text', async () => {
+    const { fake, main, logs } = await ready();
+    expect(await fake.invoke(main.webContents, 'credentials.save', [{ token: 'jwt-secret-value', remember: 'stay-value' }])).toMatchObject({ ok: true });
+    const dataDir = path.join(path.dirname(logs), 'AppData', 'HALVORN', 'ZORVEX Launcher');
+    const sealed = await readFile(path.join(dataDir, 'credentials.bin'));
+    expect(sealed.toString('utf8')).not.toContain('jwt-secret-value');
+    expect(await fake.invoke(main.webContents, 'credentials.load')).toEqual({ ok: true, result: { token: 'jwt-secret-value', remember: 'stay-value' } });
+  });
+});
+
 describe('second start', () => {
   it('forwards "x zvlauncher://user/library" as "x user/library" and brings the window forward', async () => {
     const { fake, main } = await ready();

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createBootRecord, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
+import { CredentialFileName, safeStorageCredentialStore } from '../host/credentialStore.js';
 import type { HostEnvironment, HostSession } from '../host/hostSession.js';
 import type { PageWindowPort, ShellPort } from '../host/ports.js';
 import type { BootRecord } from '../platform/contract.js';
@@ -94,6 +95,7 @@ export function startShell(options: StartShellOptions) {
     dialogs: ipcEvents(electron.dialog, currentMain),
     desktop: electronDesktop(electron.shell, electron.clipboard),
     shell: shellPort,
+    credentials: safeStorageCredentialStore(electron.safeStorage, path.join(launcherDataDir(proc.env, proc.platform), CredentialFileName.PROTECTED)),
     onWindowReady(session) {
       // Forwarded once the page listens, so a command of the first start is never lost.
       const main = currentMain();

@@ -352,6 +352,12 @@ export function createFakeElectron(setup: { lock?: boolean; workAreaHeight?: num
         opened.clipboard.push(text);
       },
     },
+    // Reversible, so a test can tell the stored bytes are not the clear text.
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      encryptString: (text: string) => Buffer.from(text, 'utf8').reverse(),
+      decryptString: (sealed: Buffer) => Buffer.from(sealed).reverse().toString('utf8'),
+    },
   } satisfies ElectronApi;
 
   /** Calls the bridge as a page would, from the given contents and frame. */
