@@ -1,6 +1,6 @@
 import type { Events, OperationName, WireResponse } from '../platform/contract.js';
 import type { LookupFunction } from 'node:net';
-import type { CredentialStore, DesktopPort, DialogPort, ShellPort } from './ports.js';
+import type { CredentialStore, DesktopPort, DialogPort, ElevationPort, RegistryPort, ShellPort } from './ports.js';
 import { HostError, toWireError } from './errors.js';
 import { JobRegistry } from './jobs.js';
 import type { OperationContext, OperationModule } from './operationModule.js';
@@ -8,6 +8,7 @@ import { credentialsModule } from './operations/credentialsModule.js';
 import { desktopModule, dialogModule } from './operations/desktopModule.js';
 import { fileToolsModule } from './operations/fileToolsModule.js';
 import { systemToolsModule } from './operations/systemToolsModule.js';
+import { processModule } from './operations/processModule.js';
 import { fsModule } from './operations/fsModule.js';
 import { httpModule } from './operations/httpModule.js';
 import { sessionModule } from './operations/sessionModule.js';
@@ -34,6 +35,10 @@ export interface HostEnvironment {
   userAgent?: string;
   /** Name resolution for HTTP; tests inject one so no real DNS look-up is made. */
   lookup?: LookupFunction;
+  /** The administrator prompt; absent, the system's own on Windows and none elsewhere. */
+  elevation?: ElevationPort;
+  /** The Windows registry; absent, the system's own on Windows and an empty one elsewhere. */
+  registry?: RegistryPort;
   /** The user's token and stay-signed-in value; absent, an owner-only file in the launcher's data folder. */
   credentials?: CredentialStore;
 }
@@ -56,6 +61,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...httpModule(context),
     ...fileToolsModule(context),
     ...systemToolsModule(),
+    ...processModule(context),
     ...shellModule(context),
     ...windowModule(context),
     ...credentialsModule(context),

@@ -1,4 +1,4 @@
-import type { ChooserAnswer, StoredCredentials } from '../platform/contract.js';
+import type { ChooserAnswer, ProcessOutcome, RegistryHive, StoredCredentials } from '../platform/contract.js';
 import type { HostSession } from './hostSession.js';
 
 /** Native choosers as the shell (Electron) or the browser host (zenity, scripted answers) provide them. */
@@ -48,4 +48,25 @@ export interface CredentialStore {
   /** Members given replace the stored ones; an empty or null member removes its value. */
   save(values: Partial<StoredCredentials>): Promise<void>;
   clear(): Promise<void>;
+}
+
+/** One run behind the administrator prompt: the checked command line and what it was built from. */
+export interface ElevatedRun {
+  commandLine: string;
+  file: string;
+  args: string[];
+  cwd: string;
+  /** Shown in the prompt. */
+  name: string;
+}
+
+/** The system's administrator prompt (User Account Control on Windows); tests put a fake in its place. */
+export interface ElevationPort {
+  /** Resolves with the outcome once the command has ended; rejects when the prompt is refused or fails. */
+  run(request: ElevatedRun): Promise<ProcessOutcome>;
+}
+
+/** Read access to the Windows registry. */
+export interface RegistryPort {
+  hasKey(hive: RegistryHive, key: string): Promise<boolean>;
 }

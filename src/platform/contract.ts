@@ -14,6 +14,8 @@ export interface BootRecord {
   version: string;
   /** Folder of the launcher's executable, ending with a path separator. */
   launcherDir: string;
+  /** The launcher's working folder at start; a development run finds its tools below it. */
+  workingDir?: string;
   /** The platform's folders, as the shell reports them. */
   folders: {
     home: string;
@@ -220,335 +222,6 @@ export interface SystemToolOperations {
   'system.dxdiag': (reportPath: string) => string;
   /** Starts a program detached, in its own folder. */
   'system.startDetached': (filePath: string) => void;
-}
-
-/** A notification the shell asks the main page to show. */
-export interface NotificationRequest {
-  level: 'default' | 'info' | 'success' | 'help' | 'warn' | 'danger';
-  title: string;
-  duration: number;
-}
-
-/** Download progress of a launcher update. */
-export interface UpdateProgress {
-  total: number;
-  transferred: number;
-  /** 0 to 100, with a fraction. */
-  percent: number;
-  bytesPerSecond: number;
-}
-
-/** Requests to the shell itself: the support window and the launcher's self-update. */
-export interface ShellOperations {
-  /** Opens the support window, or brings the open one forward. */
-  'shell.openSupportWindow': () => void;
-  /** The support form sent a ticket; the main page is asked to say so. */
-  'shell.ticketSent': () => void;
-  /** Starts an update check; the outcome arrives on the main page as `updater.*` events. */
-  'updater.check': () => void;
-  'updater.download': () => void;
-  /** Quits, installs the downloaded update silently and starts the new launcher. */
-  'updater.install': () => void;
-}
-
-/** The asking page's own window, and the application. */
-export interface WindowOperations {
-  'window.minimize': () => void;
-  'window.maximize': () => void;
-  'window.unmaximize': () => void;
-  'window.isMaximized': () => boolean;
-  'window.hide': () => void;
-  'window.close': () => void;
-  /** Taskbar progress: 0 to 1, or a negative value to remove it. */
-  'window.setProgress': (fraction: number) => void;
-  'app.quit': () => void;
-}
-
-/** A plain file download from a web address into a folder. */
-export interface FileDownloadRequest {
-  url: string;
-  folder: string;
-  /** One path segment; the bytes go to "<fileName>.part" until the file is complete. */
-  fileName: string;
-  headers?: Record<string, string>;
-  /** Fail with ETIMEDOUT when no data has arrived for this long. */
-  timeoutMs?: number;
-  /** At most one progress report per this many milliseconds; the last one is never dropped. */
-  progressIntervalMs?: number;
-}
-
-/** "response" once the answer's headers are in, then "data" while bytes arrive. */
-export interface FileDownloadProgress {
-  phase: 'response' | 'data';
-  filePath: string;
-  fileName: string;
-  /** Bytes of the whole file; 0 while unknown. */
-  total: number;
-  /** Bytes on disk, those of an earlier attempt included. */
-  downloaded: number;
-  /** Where this attempt began (0 unless it resumed). */
-  resumedFrom: number;
-  /** Bytes per second. */
-  speed: number;
-}
-
-export interface FileDownloadResult {
-  filePath: string;
-  fileName: string;
-  total: number;
-  downloaded: number;
-}
-
-/** Resumable file downloads: a cancelled or failed download keeps its partial file. */
-export interface DownloadOperations {
-  /** Job: resumes from the partial (or an existing) file with a range request; progress is `FileDownloadProgress`. */
-  'download.file': (request: FileDownloadRequest) => JobHandle;
-  /** The size the server reports for the file, 0 when it reports none. */
-  'download.size': (url: string, headers?: Record<string, string>, timeoutMs?: number) => number;
-  /** Removes the partial file a download of that name left in the folder, and nothing else. */
-  'download.discard': (folder: string, fileName: string) => void;
-}
-
-/** A notification the shell asks the main page to show. */
-export interface NotificationRequest {
-  level: 'default' | 'info' | 'success' | 'help' | 'warn' | 'danger';
-  title: string;
-  duration: number;
-}
-
-/** Download progress of a launcher update. */
-export interface UpdateProgress {
-  total: number;
-  transferred: number;
-  /** 0 to 100, with a fraction. */
-  percent: number;
-  bytesPerSecond: number;
-}
-
-/** Requests to the shell itself: the support window and the launcher's self-update. */
-export interface ShellOperations {
-  /** Opens the support window, or brings the open one forward. */
-  'shell.openSupportWindow': () => void;
-  /** The support form sent a ticket; the main page is asked to say so. */
-  'shell.ticketSent': () => void;
-  /** Starts an update check; the outcome arrives on the main page as `updater.*` events. */
-  'updater.check': () => void;
-  'updater.download': () => void;
-  /** Quits, installs the downloaded update silently and starts the new launcher. */
-  'updater.install': () => void;
-}
-
-/** The signed-in user's secrets as the host keeps them; absent ones are null. */
-export interface StoredCredentials {
-  token: string | null;
-  remember: string | null;
-}
-
-/** The system's protected storage for the user's credentials. */
-export interface CredentialOperations {
-  'credentials.load': () => StoredCredentials;
-  /** Members given replace the stored ones; an empty or null member removes its value. */
-  'credentials.save': (values: Partial<StoredCredentials>) => void;
-  'credentials.clear': () => void;
-}
-
-/** The asking page's own window, and the application. */
-export interface WindowOperations {
-  'window.minimize': () => void;
-  'window.maximize': () => void;
-  'window.unmaximize': () => void;
-  'window.isMaximized': () => boolean;
-  'window.hide': () => void;
-  'window.close': () => void;
-  /** Taskbar progress: 0 to 1, or a negative value to remove it. */
-  'window.setProgress': (fraction: number) => void;
-  'app.quit': () => void;
-}
-
-/** A plain file download from a web address into a folder. */
-export interface FileDownloadRequest {
-  url: string;
-  folder: string;
-  /** One path segment; the bytes go to "<fileName>.part" until the file is complete. */
-  fileName: string;
-  headers?: Record<string, string>;
-  /** Fail with ETIMEDOUT when no data has arrived for this long. */
-  timeoutMs?: number;
-  /** At most one progress report per this many milliseconds; the last one is never dropped. */
-  progressIntervalMs?: number;
-}
-
-/** "response" once the answer's headers are in, then "data" while bytes arrive. */
-export interface FileDownloadProgress {
-  phase: 'response' | 'data';
-  filePath: string;
-  fileName: string;
-  /** Bytes of the whole file; 0 while unknown. */
-  total: number;
-  /** Bytes on disk, those of an earlier attempt included. */
-  downloaded: number;
-  /** Where this attempt began (0 unless it resumed). */
-  resumedFrom: number;
-  /** Bytes per second. */
-  speed: number;
-}
-
-export interface FileDownloadResult {
-  filePath: string;
-  fileName: string;
-  total: number;
-  downloaded: number;
-}
-
-/** Resumable file downloads: a cancelled or failed download keeps its partial file. */
-export interface DownloadOperations {
-  /** Job: resumes from the partial (or an existing) file with a range request; progress is `FileDownloadProgress`. */
-  'download.file': (request: FileDownloadRequest) => JobHandle;
-  /** The size the server reports for the file, 0 when it reports none. */
-  'download.size': (url: string, headers?: Record<string, string>, timeoutMs?: number) => number;
-  /** Removes the partial file a download of that name left in the folder, and nothing else. */
-  'download.discard': (folder: string, fileName: string) => void;
-}
-
-/** The package-delivery service's two kinds of client. */
-export type PackageRole = 'customer' | 'vendor';
-
-export type PackagerLogLevel = 'none' | 'debug' | 'info' | 'error';
-
-/** What every package call carries: which client asks, where it keeps packages, and its token. */
-export interface PackageClientContext {
-  role: PackageRole;
-  /** The service's address, without a trailing "/". */
-  endpoint: string;
-  /** Folder under which downloads are kept as "<vendor>/<name>/<version>". */
-  storagePath: string;
-  /** Sent as a bearer token; empty sends none. Never logged. */
-  authToken: string;
-  logLevel: PackagerLogLevel;
-  /** The library's own log, "packager.log" in the launcher's log folder. */
-  logFile: string;
-}
-
-/** A package, and where it matters the version ("latest", a version, or empty for none). */
-export interface PackageId {
-  vendor: string;
-  name: string;
-  version?: string;
-}
-
-export interface PackagePageQuery {
-  page?: number;
-  size?: number;
-}
-
-export interface PackagePage<T> {
-  total: number;
-  page: number;
-  size: number;
-  items: T[];
-}
-
-export interface PackageVersionRecord {
-  version: string;
-  /** Bytes of all its files. */
-  size?: number;
-  createdAt?: string;
-  [member: string]: unknown;
-}
-
-/** A package as the service describes it; engine packages have the same form. */
-export interface PackageRecord {
-  name: string;
-  title: string;
-  vendor: { name: string };
-  latest: string;
-  versions: PackageVersionRecord[];
-  deprecated: boolean;
-  internal: boolean;
-  [member: string]: unknown;
-}
-
-export interface PackageFileEntry {
-  /** Relative, "/"-separated. */
-  path: string;
-  size: number;
-  sha256: string;
-  /** Permission bits, so a tool's run bit survives the trip. */
-  mode: number;
-}
-
-/** A version's manifest; the same record is kept as ".pkg/manifest.json" in an installed folder. */
-export interface PackageManifest {
-  /** "<vendor>/<name>". */
-  name: string;
-  version: string;
-  /** Bytes needed on disk. */
-  size: number;
-  files: PackageFileEntry[];
-  [member: string]: unknown;
-}
-
-/** One thing wrong with an installation; none means it is sound. */
-export interface PackageProblem {
-  path: string;
-  problem: 'missing' | 'size' | 'hash' | 'manifest';
-}
-
-export type TransferEventName = 'start' | 'initialized' | 'progress' | 'suspended' | 'resumed' | 'canceled' | 'done' | 'failed';
-
-export type TransferStateText = 'idle' | 'processing' | 'suspended' | 'canceled' | 'done' | 'error';
-
-export interface TransferProgressReport {
-  downloaded: number;
-  uploaded: number;
-  totalSize: number;
-  /** Bytes per second. */
-  speed: number;
-  filename: string;
-}
-
-/** One event of a package transfer, with the transfer's state once it happened. */
-export interface TransferEventRecord {
-  event: TransferEventName;
-  state: TransferStateText;
-  /** The folder the transfer writes to (or uploads from); empty before it is known. */
-  workingDir: string;
-  /** The version actually transferred, once known. */
-  version: string;
-  progress?: TransferProgressReport;
-  error?: WireError;
-}
-
-export interface TransferOutcome {
-  state: 'done' | 'canceled' | 'error';
-}
-
-/**
- * Our package library against the package-delivery service. Calls a role's client lacks are
- * refused. Transfers are jobs whose progress carries every `TransferEventRecord`.
- */
-export interface PackageOperations {
-  'package.engines': (client: PackageClientContext, query: PackagePageQuery & { vendor?: string }) => PackagePage<PackageRecord>;
-  'package.engineVersions': (client: PackageClientContext, id: PackageId, query: PackagePageQuery) => PackagePage<PackageVersionRecord>;
-  'package.record': (client: PackageClientContext, id: PackageId) => PackageRecord;
-  'package.versions': (client: PackageClientContext, id: PackageId, query: PackagePageQuery) => PackagePage<PackageVersionRecord>;
-  'package.version': (client: PackageClientContext, id: PackageId) => PackageVersionRecord;
-  'package.manifest': (client: PackageClientContext, id: PackageId) => PackageManifest;
-  /** The manifest kept in an installed folder (empty: the default folder), or null. */
-  'package.localManifest': (client: PackageClientContext, id: PackageId, folder: string) => PackageManifest | null;
-  'package.hasUpdates': (client: PackageClientContext, id: PackageId, folder: string) => boolean;
-  /** Checks an installed folder against the service's manifest; no problems means sound. */
-  'package.validate': (client: PackageClientContext, id: PackageId, folder: string) => PackageProblem[];
-  /** Job: into "<destination or storage>/<vendor>/<name>/<version or latest>". */
-  'package.download': (client: PackageClientContext, id: PackageId, destination: string) => JobHandle;
-  /** Job: a folder's files as a new version. */
-  'package.upload': (client: PackageClientContext, id: PackageId, folder: string) => JobHandle;
-  'package.pause': (jobId: string) => void;
-  'package.resume': (jobId: string) => void;
-  /** Cancels the transfer and removes the staging files it made. */
-  'package.stop': (jobId: string) => void;
-  'package.setAuthToken': (jobId: string, token: string) => void;
-  'package.setLogLevel': (jobId: string, level: PackagerLogLevel) => void;
 }
 
 /** A notification the shell asks the main page to show. */
@@ -846,7 +519,11 @@ export interface Operations
     WindowOperations,
     FileOperations,
     SystemToolOperations,
-    DownloadOperations {}
+    DownloadOperations,
+    CredentialOperations,
+    PackageOperations,
+    ProcessOperations,
+    RegistryOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
@@ -859,6 +536,10 @@ export interface JobResults {
   'file.moveTree': FolderStats;
   'file.folderStats': FolderStats;
   'download.file': FileDownloadResult;
+  'package.download': TransferOutcome;
+  'package.upload': TransferOutcome;
+  'process.run': ProcessOutcome;
+  'process.runElevated': ProcessOutcome;
 }
 export interface JobProgress {
   'fs.folderSize': FolderSizeProgress;
@@ -866,6 +547,10 @@ export interface JobProgress {
   'file.moveTree': TreeFileProgress;
   'file.folderStats': FolderStats;
   'download.file': FileDownloadProgress;
+  'package.download': TransferEventRecord;
+  'package.upload': TransferEventRecord;
+  'process.run': null;
+  'process.runElevated': null;
 }
 
 /** Host → page events: topic → payload. */
