@@ -12,8 +12,9 @@ import { checkSegment, resolveInside } from './packageNames.js';
 import { apiPath, filePath } from './ServiceConnection.js';
 import { Transfer } from './Transfer.js';
 
-// Staging folders in use in this process: two transfers never share one.
-const busy = new Set<string>();
+// Staging folders in use in this process: two transfers never share one. A transfer whose
+// page went away still holds its folder until its last write is done.
+const busy = new Map<string, { holder: Transfer; released: Promise<void> }>();
 
 const RECORD = 'transfer.json';
 
@@ -43,6 +44,7 @@ function feed(hash: Hash, file: string, signal: AbortSignal): Promise<void> {
 export class DownloadTransfer extends Transfer {
   private staging = '';
   private claimed = '';
+  private letGo = () => undefined as void;
 
   constructor(
     api: PackageApi,
@@ -56,9 +58,13 @@ export class DownloadTransfer extends Transfer {
     const root = this.destination || this.api.context.storagePath;
     const target = installFolder(root, this.id);
     const staging = stagingFolder(root, this.id);
-    if (busy.has(staging)) throw new PackageError(`${this.label} is already being downloaded`, 'BUSY');
-    busy.add(staging);
+    const claim = busy.get(staging);
+    if (claim && !claim.holder.interrupted) throw new PackageError(`${this.label} is already being downloaded`, 'BUSY');
+    if (claim) await claim.released;
+    let release = () => undefined as void;
+    busy.set(staging, { holder: this, released: new Promise<void>((resolve) => (release = resolve)) });
     this.claimed = staging;
+    this.letGo = release;
 
     const manifest = await this.step((signal) => this.api.manifest({ ...this.id, version: versionText(this.id) }, signal));
     this.version = manifest.version;
@@ -214,7 +220,8 @@ export class DownloadTransfer extends Transfer {
   }
 
   protected override release(): void {
-    if (this.claimed) busy.delete(this.claimed);
+    if (this.claimed && busy.get(this.claimed)?.holder === this) busy.delete(this.claimed);
     this.claimed = '';
+    this.letGo();
   }
 }

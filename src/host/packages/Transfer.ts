@@ -43,6 +43,11 @@ export abstract class Transfer {
   /** Called once the transfer has ended in any way. */
   protected release(): void {}
 
+  /** The page's connection ended: the work is winding down and keeps what arrived. */
+  get interrupted(): boolean {
+    return this.killed;
+  }
+
   get label(): string {
     return `${this.id.vendor}/${this.id.name}@${this.version || this.id.version || 'latest'}`;
   }
