@@ -124,6 +124,7 @@ export class FileDownloader extends EventSource {
           (progress) => this.onProgress(progress),
         );
       } catch (error) {
+        this.settle();
         this.failed(error);
         refused(error);
         return;
@@ -132,16 +133,21 @@ export class FileDownloader extends EventSource {
       started(true);
       if (this.intent !== 'run') void job.cancel();
       try {
-        this.finished(await job.done);
+        const result = await job.done;
+        this.settle();
+        this.finished(result);
       } catch (error) {
+        this.settle();
         if (this.intent === 'run') this.failed(error);
-      } finally {
-        this.job = null;
       }
-    })().finally(() => {
-      this.running = null;
-    });
+    })();
     return accepted;
+  }
+
+  // Before the end is announced, so that a listener may start the download again at once.
+  private settle(): void {
+    this.running = null;
+    this.job = null;
   }
 
   private onProgress(report: FileDownloadProgress): void {

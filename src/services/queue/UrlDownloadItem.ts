@@ -17,8 +17,6 @@ export interface UrlDownloadOptions {
   auth?: string;
 }
 
-const TIMEOUT_MS = 30000;
-
 /** The file's name in the folder: the last segment of the address, made safe. */
 export function fileNameFromUrl(url: string): string {
   let segment = '';
@@ -32,13 +30,16 @@ export function fileNameFromUrl(url: string): string {
 
 /** A queue item that downloads one file from a web address, with resume. */
 export class UrlDownloadItem extends QueueItemModel<UrlDownloadOptions> {
+  /** Without data for this long a download fails. */
+  static timeoutMs = 30000;
+
   readonly downloader: FileDownloader;
 
   constructor(options: UrlDownloadOptions) {
     super(options.id, options.name, options.description ?? '', QueueItemType.DOWNLOAD, options);
     this.downloader = new FileDownloader(options.url, options.folder, {
       fileName: fileNameFromUrl(options.url),
-      timeoutMs: TIMEOUT_MS,
+      timeoutMs: UrlDownloadItem.timeoutMs,
       headers: { 'User-Agent': `ZORVEX_Launcher/${BuildInfo.VERSION}`, ...this.getHeaders() },
     });
     this.bind();
