@@ -26,7 +26,9 @@ export async function treeOf(folder: string, relative = ''): Promise<TreeEntry[]
 
 /** What a package's files look like once installed, without the library's own manifest. */
 export function expectedTree(files: StandInFile[]): TreeEntry[] {
-  return files.map((file) => ({ path: file.path, sha256: digest(file.data), mode: file.mode })).sort((a, b) => a.path.localeCompare(b.path));
+  return files
+    .map((file) => ({ path: file.path, sha256: digest(file.data), mode: file.mode }))
+    .sort((a, b) => a.path.localeCompare(b.path));
 }
 
 export interface TransferRun {

@@ -154,7 +154,10 @@ export class DownloadTransfer extends Transfer {
     if (size !== file.size || digest !== file.sha256) {
       await rm(partial, { force: true });
       this.progress.downloaded = before;
-      throw new PackageError(`${file.path} of ${this.label} arrived damaged: its size or checksum differs from the manifest`, 'CHECKSUM_MISMATCH');
+      throw new PackageError(
+        `${file.path} of ${this.label} arrived damaged: its size or checksum differs from the manifest`,
+        'CHECKSUM_MISMATCH',
+      );
     }
     if (process.platform !== 'win32') await chmod(partial, file.mode & 0o777);
     await rename(partial, final);
@@ -175,7 +178,8 @@ export class DownloadTransfer extends Transfer {
     const counter = new Transform({
       transform: (chunk: Buffer, _encoding, callback) => {
         written += chunk.length;
-        if (written > file.size) return callback(new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH'));
+        if (written > file.size)
+          return callback(new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH'));
         hash.update(chunk);
         this.progress.downloaded += chunk.length;
         this.countMoved(chunk.length);
@@ -189,7 +193,15 @@ export class DownloadTransfer extends Transfer {
 
   private filesPath(manifest: PackageManifest, file: PackageFileEntry): string {
     const role = this.api.context.role;
-    const prefix = apiPath(role, 'packages', checkSegment(this.id.vendor, 'vendor'), checkSegment(this.id.name, 'package name'), 'versions', manifest.version, 'files');
+    const prefix = apiPath(
+      role,
+      'packages',
+      checkSegment(this.id.vendor, 'vendor'),
+      checkSegment(this.id.name, 'package name'),
+      'versions',
+      manifest.version,
+      'files',
+    );
     return `${prefix}/${filePath(file.path)}`;
   }
 

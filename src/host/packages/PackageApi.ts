@@ -48,14 +48,20 @@ export class PackageApi {
 
   engines(query: PackagePageQuery & { vendor?: string }): Promise<PackagePage<PackageRecord>> {
     requireRole(this.context, 'customer');
-    return this.connection.json('GET', apiPath('customer', 'engines'), { query: { vendor: query.vendor, page: query.page, size: query.size } });
+    return this.connection.json('GET', apiPath('customer', 'engines'), {
+      query: { vendor: query.vendor, page: query.page, size: query.size },
+    });
   }
 
   engineVersions(id: PackageId, query: PackagePageQuery): Promise<PackagePage<PackageVersionRecord>> {
     requireRole(this.context, 'customer');
-    return this.connection.json('GET', apiPath('customer', 'engines', checkSegment(id.vendor, 'vendor'), checkSegment(id.name, 'package name'), 'versions'), {
-      query: { version: id.version || undefined, page: query.page, size: query.size },
-    });
+    return this.connection.json(
+      'GET',
+      apiPath('customer', 'engines', checkSegment(id.vendor, 'vendor'), checkSegment(id.name, 'package name'), 'versions'),
+      {
+        query: { version: id.version || undefined, page: query.page, size: query.size },
+      },
+    );
   }
 
   record(id: PackageId): Promise<PackageRecord> {
@@ -73,7 +79,9 @@ export class PackageApi {
   }
 
   async manifest(id: PackageId, signal?: AbortSignal): Promise<PackageManifest> {
-    const manifest = await this.connection.json<PackageManifest>('GET', this.packagePath(id, 'versions', versionText(id), 'manifest'), { signal });
+    const manifest = await this.connection.json<PackageManifest>('GET', this.packagePath(id, 'versions', versionText(id), 'manifest'), {
+      signal,
+    });
     return checkManifest(manifest, id);
   }
 

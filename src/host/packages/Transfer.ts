@@ -1,4 +1,11 @@
-import type { PackageId, TransferEventName, TransferEventRecord, TransferOutcome, TransferProgressReport, TransferStateText } from '../../platform/contract.js';
+import type {
+  PackageId,
+  TransferEventName,
+  TransferEventRecord,
+  TransferOutcome,
+  TransferProgressReport,
+  TransferStateText,
+} from '../../platform/contract.js';
 import { toWireError } from '../errors.js';
 import type { JobContext } from '../jobs.js';
 import type { PackageApi } from './PackageApi.js';

@@ -59,7 +59,12 @@ export class UploadTransfer extends Transfer {
       await this.checkpoint();
       const full = path.join(this.folder, ...relative.split('/'));
       const stats = await lstat(full);
-      files.push({ path: relative, size: stats.size, mode: stats.mode & 0o777, sha256: await this.step((signal) => sha256OfFile(full, signal)) });
+      files.push({
+        path: relative,
+        size: stats.size,
+        mode: stats.mode & 0o777,
+        sha256: await this.step((signal) => sha256OfFile(full, signal)),
+      });
     }
     this.progress.totalSize = files.reduce((sum, file) => sum + file.size, 0);
 
@@ -104,11 +109,15 @@ export class UploadTransfer extends Transfer {
           const buffer = Buffer.alloc(Math.min(CHUNK, file.size - offset));
           const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
           if (bytesRead !== buffer.length) throw new PackageError(`${file.path} changed while it was uploaded`, 'FILE_CHANGED');
-          const answer = await this.api.connection.json<{ received: number }>('PUT', `${apiPath('vendor', 'uploads', this.uploadId, 'files')}/${filePath(file.path)}`, {
-            query: { offset },
-            body: buffer,
-            signal,
-          });
+          const answer = await this.api.connection.json<{ received: number }>(
+            'PUT',
+            `${apiPath('vendor', 'uploads', this.uploadId, 'files')}/${filePath(file.path)}`,
+            {
+              query: { offset },
+              body: buffer,
+              signal,
+            },
+          );
           this.countMoved(answer.received - offset);
           offset = answer.received;
           this.progress.uploaded = before + offset;

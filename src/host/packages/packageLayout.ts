@@ -66,7 +66,10 @@ export function checkManifest(manifest: PackageManifest, id: PackageId): Package
     checkRelativePath(file?.path);
     const key = file.path.toLowerCase();
     if (seen.has(key) || key === `${MANIFEST_FOLDER}/${MANIFEST_FILE}`) {
-      throw new PackageError(`The manifest of ${manifest.name} lists ${JSON.stringify(file.path)} twice or over its own record`, 'BAD_MANIFEST');
+      throw new PackageError(
+        `The manifest of ${manifest.name} lists ${JSON.stringify(file.path)} twice or over its own record`,
+        'BAD_MANIFEST',
+      );
     }
     seen.add(key);
     if (!Number.isSafeInteger(file.size) || file.size < 0 || !/^[0-9a-f]{64}$/.test(file.sha256) || !Number.isInteger(file.mode)) {

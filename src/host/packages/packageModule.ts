@@ -52,9 +52,7 @@ const client = z
   })
   .strict();
 
-const packageId = z
-  .object({ vendor: segment, name: segment, version: z.union([z.literal(''), segment]).optional() })
-  .strict();
+const packageId = z.object({ vendor: segment, name: segment, version: z.union([z.literal(''), segment]).optional() }).strict();
 
 const pageQuery = z
   .object({ page: z.number().int().positive().optional(), size: z.number().int().positive().optional(), vendor: segment.optional() })
@@ -80,14 +78,26 @@ export function packageModule({ environment, jobs }: OperationContext): Operatio
 
   return {
     'package.engines': { args: z.tuple([client, pageQuery]), run: (context, query) => api(context).engines(query) },
-    'package.engineVersions': { args: z.tuple([client, packageId, pageQuery]), run: (context, id, query) => api(context).engineVersions(id, query) },
+    'package.engineVersions': {
+      args: z.tuple([client, packageId, pageQuery]),
+      run: (context, id, query) => api(context).engineVersions(id, query),
+    },
     'package.record': { args: z.tuple([client, packageId]), run: (context, id) => api(context).record(id) },
     'package.versions': { args: z.tuple([client, packageId, pageQuery]), run: (context, id, query) => api(context).versions(id, query) },
     'package.version': { args: z.tuple([client, packageId]), run: (context, id) => api(context).version(id) },
     'package.manifest': { args: z.tuple([client, packageId]), run: (context, id) => api(context).manifest(id) },
-    'package.localManifest': { args: z.tuple([client, packageId, optionalFolder]), run: (context, id, folder) => api(context).localManifest(id, folder) },
-    'package.hasUpdates': { args: z.tuple([client, packageId, optionalFolder]), run: (context, id, folder) => api(context).hasUpdates(id, folder) },
-    'package.validate': { args: z.tuple([client, packageId, optionalFolder]), run: (context, id, folder) => api(context).validate(id, folder) },
+    'package.localManifest': {
+      args: z.tuple([client, packageId, optionalFolder]),
+      run: (context, id, folder) => api(context).localManifest(id, folder),
+    },
+    'package.hasUpdates': {
+      args: z.tuple([client, packageId, optionalFolder]),
+      run: (context, id, folder) => api(context).hasUpdates(id, folder),
+    },
+    'package.validate': {
+      args: z.tuple([client, packageId, optionalFolder]),
+      run: (context, id, folder) => api(context).validate(id, folder),
+    },
     'package.download': {
       args: z.tuple([client, packageId, optionalFolder]),
       run: (context, id, destination) => start(new DownloadTransfer(api(context), id, destination)),

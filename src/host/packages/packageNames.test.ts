@@ -12,7 +12,12 @@ describe('names that become folders', () => {
   });
 
   it('names the folder of the latest version "latest"', () => {
-    expect([folderVersion(undefined), folderVersion(''), folderVersion('latest'), folderVersion('1.2.0')]).toEqual(['latest', 'latest', 'latest', '1.2.0']);
+    expect([folderVersion(undefined), folderVersion(''), folderVersion('latest'), folderVersion('1.2.0')]).toEqual([
+      'latest',
+      'latest',
+      'latest',
+      '1.2.0',
+    ]);
     expect(() => folderVersion('../1.2.0')).toThrow(expect.objectContaining({ code: 'UNSAFE_NAME' }));
   });
 });

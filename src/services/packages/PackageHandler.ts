@@ -1,5 +1,12 @@
 import { SystemInfo } from '../../foundation/SystemInfo';
-import type { PackageClientContext, PackageId, PackageManifest, PackageRecord, PackageRole, PackagerLogLevel } from '../../platform/contract';
+import type {
+  PackageClientContext,
+  PackageId,
+  PackageManifest,
+  PackageRecord,
+  PackageRole,
+  PackagerLogLevel,
+} from '../../platform/contract';
 import { host } from '../../platform/hostClient';
 import { packagerLogger } from './packagerLogger';
 import { TransferProcess, type TransferOperation } from './TransferProcess';
@@ -29,7 +36,9 @@ export abstract class PackageHandler {
   setAuthToken(token: string): void {
     this.authToken = token ?? '';
     for (const transfer of this.transfers) {
-      transfer.setAuthToken(this.authToken).catch((error: unknown) => this.log('error', `token not handed to a transfer: ${String(error)}`));
+      transfer
+        .setAuthToken(this.authToken)
+        .catch((error: unknown) => this.log('error', `token not handed to a transfer: ${String(error)}`));
     }
   }
 
@@ -77,10 +86,17 @@ export abstract class PackageHandler {
   }
 
   protected transfer(operation: TransferOperation, id: PackageId, folder: string): TransferProcess {
-    const process = new TransferProcess(operation, () => this.context(), id, folder, (ended) => this.transfers.delete(ended));
+    const process = new TransferProcess(
+      operation,
+      () => this.context(),
+      id,
+      folder,
+      (ended) => this.transfers.delete(ended),
+    );
     this.transfers.add(process);
     const name = `${id.vendor}/${id.name}@${id.version || 'latest'}`;
-    for (const event of ['start', 'suspended', 'resumed', 'canceled', 'done'] as const) process.on(event, () => this.log('info', `${name} ${event}`));
+    for (const event of ['start', 'suspended', 'resumed', 'canceled', 'done'] as const)
+      process.on(event, () => this.log('info', `${name} ${event}`));
     process.on('initialized', ({ workingDir }) => this.log('debug', `${name} working in ${workingDir}`));
     process.on('failed', (error) => this.log('error', `${name} failed: ${error.message}`));
     return process;

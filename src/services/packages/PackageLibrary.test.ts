@@ -15,7 +15,10 @@ const services = useServices();
 const mira = () => issueToken(1001, 3600);
 
 function client<T extends CustomerHandler | VendorHandler>(role: string, token = mira()): T {
-  const api = PackageLibrary.forRole(role as 'customer', { endpoint: String(services.standIn.config.DRAVLO_URL), storagePath: path.join(services.root, 'Assets') });
+  const api = PackageLibrary.forRole(role as 'customer', {
+    endpoint: String(services.standIn.config.DRAVLO_URL),
+    storagePath: path.join(services.root, 'Assets'),
+  });
   api.setAuthToken(token);
   return api as T;
 }
@@ -43,12 +46,22 @@ describe('the customer client', () => {
 
   it('reads a package record, its versions and a version manifest, "latest" resolved by the service', async () => {
     const api = customer();
-    expect(await api.package(rocks())).toMatchObject({ name: 'rocks', title: 'Mossy Rocks Pack', vendor: { name: 'acme' }, latest: '1.2.0', deprecated: false });
+    expect(await api.package(rocks())).toMatchObject({
+      name: 'rocks',
+      title: 'Mossy Rocks Pack',
+      vendor: { name: 'acme' },
+      latest: '1.2.0',
+      deprecated: false,
+    });
     const versions = await api.packageVersions(rocks(), { page: 1, size: 2 });
     expect(versions).toMatchObject({ total: 3, page: 1, size: 2 });
     expect(versions.items.map((entry) => entry.version)).toEqual(['1.0.0', '1.1.0']);
     const manifest = await api.manifest(rocks('latest'));
-    expect(manifest).toMatchObject({ name: 'acme/rocks', version: '1.2.0', size: 1_500_000 + 300_000 + 12_345 + 'acme/rocks 1.2.0\n'.length });
+    expect(manifest).toMatchObject({
+      name: 'acme/rocks',
+      version: '1.2.0',
+      size: 1_500_000 + 300_000 + 12_345 + 'acme/rocks 1.2.0\n'.length,
+    });
     expect(manifest.files.find((file) => file.path === 'Content/empty.marker')).toMatchObject({ size: 0, mode: 0o644 });
   });
 
@@ -75,7 +88,9 @@ describe('the vendor client', () => {
     const api = vendor() as unknown as Record<string, unknown>;
     for (const call of ['engines', 'engineVersions', 'packageVersions', 'hasUpdates']) expect(api[call]).toBeUndefined();
     const context = { ...(api as unknown as { context(): PackageClientContext }).context() };
-    await expect(host().invoke('package.engines', context, {})).rejects.toThrow('You need an instance of CustomerHandler to access this method');
+    await expect(host().invoke('package.engines', context, {})).rejects.toThrow(
+      'You need an instance of CustomerHandler to access this method',
+    );
     await expect(host().invoke('package.versions', context, lanterns(), {})).rejects.toMatchObject({ code: 'WRONG_ROLE' });
     await expect(host().invoke('package.upload', { ...context, role: 'customer' }, lanterns('2.0.0'), services.root)).rejects.toThrow(
       'You need an instance of VendorHandler to access this method',
@@ -98,7 +113,9 @@ describe('without a valid token', () => {
   });
 
   it('sends no Authorization header for an empty token', async () => {
-    await customer('').package(rocks()).catch(() => undefined);
+    await customer('')
+      .package(rocks())
+      .catch(() => undefined);
     expect(lastRequest()?.path).toBe('/packages/api/v1/customer/packages/acme/rocks');
     expect(lastRequest()?.headers.authorization).toBeUndefined();
   });
@@ -135,7 +152,9 @@ describe('a download', () => {
     const source = await filesOfFolder(ENGINE_FOLDER);
     expect(installed.map(({ path: file, mode }) => [file, mode])).toEqual(expectedTree(source).map(({ path: file, mode }) => [file, mode]));
     expect(installed.find((entry) => entry.path === 'bin/win_x64/Fabrion.exe')?.mode).toBe(0o755);
-    expect(JSON.parse(await readFile(path.join(target, 'zorvex.zorvex'), 'utf8'))).toMatchObject({ info: { id: 'engine-5.4', version: '5.4.1' } });
+    expect(JSON.parse(await readFile(path.join(target, 'zorvex.zorvex'), 'utf8'))).toMatchObject({
+      info: { id: 'engine-5.4', version: '5.4.1' },
+    });
     const manifest = JSON.parse(await readFile(path.join(target, '.pkg', 'manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({ name: 'halvorn/zorvex', version: '5.4.1' });
     expect(await api.getLocalManifest(engine(), target)).toEqual(manifest);

@@ -36,8 +36,12 @@ function library<T extends CustomerHandler | VendorHandler>(role: 'customer' | '
   return api as T;
 }
 const rocks = (version: string): PackageId => ({ vendor: 'acme', name: 'rocks', version });
-const rocksFiles = async (version: string) => (await fixturePackages()[1]!.versions.find((entry) => entry.version === version)!.files());
-const filePathOf = (version: string, file: string) => `${PACKAGES_PREFIX}/api/v1/customer/packages/acme/rocks/versions/${version}/files/${file}`;
+const rocksFiles = async (version: string) =>
+  await fixturePackages()[1]!
+    .versions.find((entry) => entry.version === version)!
+    .files();
+const filePathOf = (version: string, file: string) =>
+  `${PACKAGES_PREFIX}/api/v1/customer/packages/acme/rocks/versions/${version}/files/${file}`;
 const requested = (pathname: string) => standIn.requests.filter((entry) => entry.path === pathname);
 const installed = async (folder: string) => (await treeOf(folder)).filter((entry) => !entry.path.startsWith('.pkg/'));
 
@@ -56,7 +60,9 @@ describe('a download that does not run straight through', () => {
     const target = path.join(storage(), 'acme', 'rocks', '1.2.0');
     await expect(stat(target)).rejects.toMatchObject({ code: 'ENOENT' });
     // What had arrived before the pause is kept, verified, in the staging folder.
-    expect(await stat(path.join(storage(), 'acme', 'rocks', '.1.2.0.partial', 'data', 'Content', 'Meshes', 'part-0.bin'))).toMatchObject({ size: 1_500_000 });
+    expect(await stat(path.join(storage(), 'acme', 'rocks', '.1.2.0.partial', 'data', 'Content', 'Meshes', 'part-0.bin'))).toMatchObject({
+      size: 1_500_000,
+    });
 
     await process.resume();
     expect(await run.ended).toBe('done');
@@ -153,7 +159,9 @@ describe('a stopped download', () => {
     await until(() => requested(hung).length === 1);
     await update.stop(true);
     expect(await run.ended).toBe('canceled');
-    expect(await treeOf(target)).toEqual(before.map((entry) => (entry.path === 'Content/readme.txt' ? { ...entry, sha256: expect.any(String) } : entry)));
+    expect(await treeOf(target)).toEqual(
+      before.map((entry) => (entry.path === 'Content/readme.txt' ? { ...entry, sha256: expect.any(String) } : entry)),
+    );
     expect(await readFile(path.join(target, 'Content', 'readme.txt'), 'utf8')).toBe('changed by hand');
     expect((await treeOf(path.join(storage(), 'acme', 'rocks'))).some((entry) => entry.path.startsWith('.latest.partial'))).toBe(false);
   });
@@ -162,7 +170,10 @@ describe('a stopped download', () => {
     const api = library<CustomerHandler>(ROLE_CUSTOMER);
     const target = path.join(storage(), 'acme', 'rocks', 'latest');
     await mkdir(path.join(target, '.pkg'), { recursive: true });
-    await writeFile(path.join(target, '.pkg', 'manifest.json'), JSON.stringify({ name: 'acme/rocks', version: '1.1.0', size: 1, files: [] }));
+    await writeFile(
+      path.join(target, '.pkg', 'manifest.json'),
+      JSON.stringify({ name: 'acme/rocks', version: '1.1.0', size: 1, files: [] }),
+    );
     await writeFile(path.join(target, 'editor.log'), 'kept');
     const process = api.download(rocks('latest'));
     const run = follow(process);

@@ -22,7 +22,9 @@ const hostile = (name: string, version: string, filePath: string): StandInPackag
   name,
   title: name,
   kind: 'engine',
-  versions: [{ version, createdAt: '2026-01-01T00:00:00Z', files: async () => [{ path: filePath, mode: 0o755, data: Buffer.from('#!/bin/sh\n') }] }],
+  versions: [
+    { version, createdAt: '2026-01-01T00:00:00Z', files: async () => [{ path: filePath, mode: 0o755, data: Buffer.from('#!/bin/sh\n') }] },
+  ],
 });
 
 beforeEach(async () => {
@@ -44,7 +46,10 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 function customer(): CustomerHandler {
-  const api = PackageLibrary.forRole(ROLE_CUSTOMER, { endpoint: `${service.url}${PACKAGES_PREFIX}`, storagePath: path.join(root, 'storage') }) as CustomerHandler;
+  const api = PackageLibrary.forRole(ROLE_CUSTOMER, {
+    endpoint: `${service.url}${PACKAGES_PREFIX}`,
+    storagePath: path.join(root, 'storage'),
+  }) as CustomerHandler;
   api.setAuthToken(issueToken(1001, 3600));
   return api;
 }
@@ -75,13 +80,29 @@ describe('names from the page', () => {
     ['a name with a separator', { vendor: 'acme', name: 'a/b' }],
     ['a climbing version', { vendor: 'acme', name: 'rocks', version: '../1.0.0' }],
   ])('refuses %s at the host edge', async (_case, id) => {
-    const context = { role: 'customer' as const, endpoint: service.url, storagePath: root, authToken: '', logLevel: 'error' as const, logFile: '' };
+    const context = {
+      role: 'customer' as const,
+      endpoint: service.url,
+      storagePath: root,
+      authToken: '',
+      logLevel: 'error' as const,
+      logFile: '',
+    };
     await expect(host().invoke('package.download', context, id, '')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
     await expect(host().invoke('package.manifest', context, id)).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
   });
 
   it('writes its log only to a file named packager.log', async () => {
-    const context = { role: 'customer' as const, endpoint: service.url, storagePath: root, authToken: '', logLevel: 'debug' as const, logFile: path.join(root, 'settings.json') };
-    await expect(host().invoke('package.record', context, { vendor: 'evil', name: 'climb' })).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
+    const context = {
+      role: 'customer' as const,
+      endpoint: service.url,
+      storagePath: root,
+      authToken: '',
+      logLevel: 'debug' as const,
+      logFile: path.join(root, 'settings.json'),
+    };
+    await expect(host().invoke('package.record', context, { vendor: 'evil', name: 'climb' })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENTS',
+    });
   });
 });

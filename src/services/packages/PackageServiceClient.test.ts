@@ -111,7 +111,9 @@ describe('PackageServiceClient', () => {
     const upload = client(ROLE_VENDOR).uploadFolder('kestrel/lantern-kit', '3.0.0', services.root);
     expect([download.state, upload.state, download.getWorkingDir()]).toEqual(['idle', 'idle', '']);
     expect(serviceRequests().length).toBe(before);
-    expect(() => client().uploadFolder('acme/rocks', '9.0.0', services.root)).toThrow('You need an instance of VendorHandler to access this method');
+    expect(() => client().uploadFolder('acme/rocks', '9.0.0', services.root)).toThrow(
+      'You need an instance of VendorHandler to access this method',
+    );
   });
 
   it('hands a new token to a running transfer', async () => {

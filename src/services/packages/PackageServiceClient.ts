@@ -3,7 +3,15 @@ import { DevHelper, type PackagerLogLevel } from '../../foundation/DevHelper';
 import { EventBus } from '../../foundation/EventBus';
 import { exists, readJson } from '../../foundation/fsUtils';
 import { SystemInfo } from '../../foundation/SystemInfo';
-import type { PackageId, PackageManifest, PackagePage, PackagePageQuery, PackageRecord, PackageRole, PackageVersionRecord } from '../../platform/contract';
+import type {
+  PackageId,
+  PackageManifest,
+  PackagePage,
+  PackagePageQuery,
+  PackageRecord,
+  PackageRole,
+  PackageVersionRecord,
+} from '../../platform/contract';
 import { path } from '../../platform/path';
 import { HttpClient } from '../http/HttpClient';
 import { CustomerHandler } from './CustomerHandler';
@@ -86,7 +94,11 @@ export class PackageServiceClient {
     return this.api.package(toPackageId(packageName, version));
   }
 
-  async getPackageVersions(packageName: string, version?: string, query: PackagePageQuery = ALL): Promise<PackagePage<PackageVersionRecord>> {
+  async getPackageVersions(
+    packageName: string,
+    version?: string,
+    query: PackagePageQuery = ALL,
+  ): Promise<PackagePage<PackageVersionRecord>> {
     const id = toPackageId(packageName, version);
     if ('packageVersions' in this.api) return this.api.packageVersions(id, query);
     const one = await this.api.packageVersion(id);

@@ -1,4 +1,11 @@
-import type { PackageClientContext, PackageId, PackagerLogLevel, TransferEventRecord, TransferProgressReport, TransferStateText } from '../../platform/contract';
+import type {
+  PackageClientContext,
+  PackageId,
+  PackagerLogLevel,
+  TransferEventRecord,
+  TransferProgressReport,
+  TransferStateText,
+} from '../../platform/contract';
 import { host, HostCallError } from '../../platform/hostClient';
 
 type Listener = (...args: never[]) => void;
@@ -141,7 +148,10 @@ export class TransferProcess {
       case 'progress':
         return this.emit('progress', record.progress);
       case 'failed':
-        return this.emit('failed', new HostCallError(this.operation, record.error ?? { name: 'PackageError', message: 'The transfer failed' }));
+        return this.emit(
+          'failed',
+          new HostCallError(this.operation, record.error ?? { name: 'PackageError', message: 'The transfer failed' }),
+        );
       default:
         return this.emit(record.event);
     }

@@ -33,7 +33,10 @@ interface Upload {
 }
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-const failure = (status: number, message: string, extra: Record<string, unknown> = {}): StandInResponse => ({ status, body: { code: status, message, ...extra } });
+const failure = (status: number, message: string, extra: Record<string, unknown> = {}): StandInResponse => ({
+  status,
+  body: { code: status, message, ...extra },
+});
 const unauthorized = failure(401, 'Invalid JWT Token');
 
 /** The packages one stand-in serves, and what its uploads have made of them. */
@@ -120,17 +123,21 @@ export function packageDeliveryRoutes(catalogue = new PackageCatalogue()): Route
       if (!mayReach(pkg, role, userId)) return failure(403, 'Access to this package is denied');
       return handler(request, pkg, userId);
     };
-  const withVersion = (role: Role, handler: (request: StandInRequest, pkg: StandInPackage, version: StandInVersion) => StandInResponse | Promise<StandInResponse>) =>
+  const withVersion = (
+    role: Role,
+    handler: (request: StandInRequest, pkg: StandInPackage, version: StandInVersion) => StandInResponse | Promise<StandInResponse>,
+  ) =>
     withPackage(role, (request, pkg) => {
       const version = catalogue.version(pkg, request.params.version ?? '');
       return version ? handler(request, pkg, version) : failure(404, 'Version not found');
     });
-  const withUpload = (handler: (request: StandInRequest, upload: Upload) => StandInResponse | Promise<StandInResponse>) => (request: StandInRequest) => {
-    const userId = bearerUser(request.headers.authorization);
-    if (userId === null) return unauthorized;
-    const upload = catalogue.uploads.get(request.params.id ?? '');
-    return upload && upload.owner === userId ? handler(request, upload) : failure(404, 'Upload not found');
-  };
+  const withUpload =
+    (handler: (request: StandInRequest, upload: Upload) => StandInResponse | Promise<StandInResponse>) => (request: StandInRequest) => {
+      const userId = bearerUser(request.headers.authorization);
+      if (userId === null) return unauthorized;
+      const upload = catalogue.uploads.get(request.params.id ?? '');
+      return upload && upload.owner === userId ? handler(request, upload) : failure(404, 'Upload not found');
+    };
 
   const serveFile = async (request: StandInRequest, version: StandInVersion): Promise<StandInResponse> => {
     const file = (await version.files()).find((entry) => entry.path === request.params.rest);
@@ -171,7 +178,9 @@ export function packageDeliveryRoutes(catalogue = new PackageCatalogue()): Route
       handler: withPackage('customer', async (request, pkg) => {
         if (pkg.kind !== 'engine') return failure(404, 'Not an engine package');
         const wanted = request.query.get('version') ?? '';
-        const versions = pkg.versions.filter((entry) => !wanted || wanted === 'latest' || entry.version === wanted || entry.version.startsWith(`${wanted}.`));
+        const versions = pkg.versions.filter(
+          (entry) => !wanted || wanted === 'latest' || entry.version === wanted || entry.version.startsWith(`${wanted}.`),
+        );
         return { body: pageOf(await Promise.all(versions.map((version) => versionRecord(pkg, version))), request) };
       }),
     },
@@ -182,7 +191,11 @@ export function packageDeliveryRoutes(catalogue = new PackageCatalogue()): Route
         body: pageOf(await Promise.all(pkg.versions.map((version) => versionRecord(pkg, version))), request),
       })),
     },
-    { method: 'GET', path: `${API}/vendor/packages/:vendor/:name/versions/:version`, handler: withVersion('vendor', async (_request, pkg, version) => ({ body: await versionRecord(pkg, version) })) },
+    {
+      method: 'GET',
+      path: `${API}/vendor/packages/:vendor/:name/versions/:version`,
+      handler: withVersion('vendor', async (_request, pkg, version) => ({ body: await versionRecord(pkg, version) })),
+    },
     {
       method: 'POST',
       path: `${API}/vendor/uploads`,
@@ -193,7 +206,11 @@ export function packageDeliveryRoutes(catalogue = new PackageCatalogue()): Route
         const [vendor = '', pkgName = ''] = (name ?? '').split('/');
         const pkg = catalogue.find(vendor, pkgName);
         if (!pkg || pkg.ownerId !== userId) return failure(404, 'Package not found');
-        if (!version || !Array.isArray(files) || files.some((file) => typeof file.path !== 'string' || file.path.split('/').includes('..'))) {
+        if (
+          !version ||
+          !Array.isArray(files) ||
+          files.some((file) => typeof file.path !== 'string' || file.path.split('/').includes('..'))
+        ) {
           return failure(400, 'An upload needs a version and its file list');
         }
         if (pkg.versions.some((entry) => entry.version === version)) return failure(409, `Version ${version} already exists`);
@@ -266,7 +283,11 @@ export function packageDeliveryRoutes(catalogue = new PackageCatalogue()): Route
   ];
   for (const role of ['customer', 'vendor'] as const) {
     routes.push(
-      { method: 'GET', path: `${API}/${role}/packages/:vendor/:name`, handler: withPackage(role, async (_request, pkg) => ({ body: await packageRecord(catalogue, pkg) })) },
+      {
+        method: 'GET',
+        path: `${API}/${role}/packages/:vendor/:name`,
+        handler: withPackage(role, async (_request, pkg) => ({ body: await packageRecord(catalogue, pkg) })),
+      },
       {
         method: 'GET',
         path: `${API}/${role}/packages/:vendor/:name/versions/:version/manifest`,
