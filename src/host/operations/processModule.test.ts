@@ -84,7 +84,13 @@ describe('process.runElevated', () => {
     const job = await client.job('process.runElevated', [{ file: tool, args: ['install'], cwd: standInToolsDir, name: 'ZORVEX Launcher' }]);
     expect((await job.done).code).toBe(0);
     expect(elevation.runs).toEqual([
-      { commandLine: `cd "${standInToolsDir}" && "${tool}" install`, file: tool, args: ['install'], cwd: standInToolsDir, name: 'ZORVEX Launcher' },
+      {
+        commandLine: `cd "${standInToolsDir}" && "${tool}" install`,
+        file: tool,
+        args: ['install'],
+        cwd: standInToolsDir,
+        name: 'ZORVEX Launcher',
+      },
     ]);
     expect((await readToolCalls(log))[0]).toMatchObject({ command: 'install', elevated: true });
   });
@@ -103,7 +109,12 @@ describe('process.runElevated', () => {
   ])('refuses an argument with %s before the prompt is asked', async (_case, argument) => {
     const elevation = fakeElevation();
     const { client } = await connect({ elevation });
-    const refused = client.invoke('process.runElevated', { file: tool, args: ['add', argument], cwd: standInToolsDir, name: 'ZORVEX Launcher' });
+    const refused = client.invoke('process.runElevated', {
+      file: tool,
+      args: ['add', argument],
+      cwd: standInToolsDir,
+      name: 'ZORVEX Launcher',
+    });
     await expect(refused).rejects.toMatchObject({ code: 'UNSAFE_ARGUMENT' });
     expect(elevation.runs).toEqual([]);
   });

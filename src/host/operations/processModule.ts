@@ -18,7 +18,10 @@ const registryKey = z
   .min(2)
   .refine((value) => value.startsWith('\\') && !/["\0\r\n]/.test(value), 'not a registry key path');
 
-export function processModule({ environment, jobs }: OperationContext): OperationModule<keyof ProcessOperations | keyof RegistryOperations> {
+export function processModule({
+  environment,
+  jobs,
+}: OperationContext): OperationModule<keyof ProcessOperations | keyof RegistryOperations> {
   let registry = environment.registry;
   let elevation = environment.elevation;
   return {

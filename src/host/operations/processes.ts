@@ -33,10 +33,20 @@ function collector() {
 }
 
 /** Runs a program without a shell until it ends; cancelling the job ends the program. */
-export async function runProcess(request: ProcessRequest & { timeoutMs?: number }, job: JobContext, env?: NodeJS.ProcessEnv): Promise<ProcessOutcome> {
+export async function runProcess(
+  request: ProcessRequest & { timeoutMs?: number },
+  job: JobContext,
+  env?: NodeJS.ProcessEnv,
+): Promise<ProcessOutcome> {
   const { file, cwd } = await checkedRequest(request);
   return new Promise((resolve, reject) => {
-    const child = spawn(file, request.args, { cwd, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], ...(env ? { env } : {}) });
+    const child = spawn(file, request.args, {
+      cwd,
+      shell: false,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(env ? { env } : {}),
+    });
     const stdout = collector();
     const stderr = collector();
     child.stdout.on('data', stdout.add);
@@ -48,7 +58,9 @@ export async function runProcess(request: ProcessRequest & { timeoutMs?: number 
     };
     const onAbort = () => stop(new HostError('Cancelled', 'CANCELLED'));
     job.signal.addEventListener('abort', onAbort, { once: true });
-    const timer = request.timeoutMs ? setTimeout(() => stop(new HostError(`Timed out after ${request.timeoutMs} ms: ${file}`, 'ETIMEDOUT')), request.timeoutMs) : null;
+    const timer = request.timeoutMs
+      ? setTimeout(() => stop(new HostError(`Timed out after ${request.timeoutMs} ms: ${file}`, 'ETIMEDOUT')), request.timeoutMs)
+      : null;
     const finish = () => {
       job.signal.removeEventListener('abort', onAbort);
       if (timer) clearTimeout(timer);
@@ -112,13 +124,19 @@ export function isPromptName(text: string): boolean {
  * arguments, paths in double quotes. Throws unless every part passes the checks above.
  */
 export function elevatedCommandLine(request: ProcessRequest, platform: NodeJS.Platform = process.platform): string {
-  if (!isPlainPath(request.file)) throw new HostError(`Refused to elevate: program path "${request.file}" is not a plain path`, 'UNSAFE_ARGUMENT');
-  if (!isPlainPath(request.cwd)) throw new HostError(`Refused to elevate: working folder "${request.cwd}" is not a plain path`, 'UNSAFE_ARGUMENT');
+  if (!isPlainPath(request.file))
+    throw new HostError(`Refused to elevate: program path "${request.file}" is not a plain path`, 'UNSAFE_ARGUMENT');
+  if (!isPlainPath(request.cwd))
+    throw new HostError(`Refused to elevate: working folder "${request.cwd}" is not a plain path`, 'UNSAFE_ARGUMENT');
   for (const argument of request.args) {
-    if (!isPlainArgument(argument)) throw new HostError(`Refused to elevate: argument "${argument}" is not a plain path, key or option`, 'UNSAFE_ARGUMENT');
+    if (!isPlainArgument(argument))
+      throw new HostError(`Refused to elevate: argument "${argument}" is not a plain path, key or option`, 'UNSAFE_ARGUMENT');
   }
   const quote = (text: string) => `"${text}"`;
-  const parts = [quote(request.file), ...request.args.map((argument) => (isPlainPath(argument) || argument.includes(' ') ? quote(argument) : argument))];
+  const parts = [
+    quote(request.file),
+    ...request.args.map((argument) => (isPlainPath(argument) || argument.includes(' ') ? quote(argument) : argument)),
+  ];
   const changeFolder = platform === 'win32' ? `cd /d ${quote(request.cwd)}` : `cd ${quote(request.cwd)}`;
   return `${changeFolder} && ${parts.join(' ')}`;
 }

@@ -51,11 +51,15 @@ export async function makeStandInEngine(folder: string, options: StandInEngineOp
     await copyExecutable(path.join(standInToolsDir, 'zorselect.exe'), path.join(folder, ...TOOL_LAYOUTS[layout]));
   }
   for (const [binFolder, programs] of Object.entries(options.programs ?? { win_x64: ENGINE_PROGRAMS })) {
-    for (const program of programs ?? []) await copyExecutable(path.join(standInToolsDir, program), path.join(folder, 'bin', binFolder, program));
+    for (const program of programs ?? [])
+      await copyExecutable(path.join(standInToolsDir, program), path.join(folder, 'bin', binFolder, program));
   }
   if (options.packageManifest) {
     await fs.mkdir(path.join(folder, '.pkg'), { recursive: true });
-    await fs.writeFile(path.join(folder, '.pkg', 'manifest.json'), JSON.stringify({ files: ['ignored'], size: 0, ...options.packageManifest }, null, 2));
+    await fs.writeFile(
+      path.join(folder, '.pkg', 'manifest.json'),
+      JSON.stringify({ files: ['ignored'], size: 0, ...options.packageManifest }, null, 2),
+    );
   }
   return folder;
 }
