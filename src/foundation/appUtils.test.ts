@@ -113,7 +113,7 @@ describe('identifiers, digests and time', () => {
     const ids = new Set(Array.from({ length: 50 }, () => randomId(6)));
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{6}$/);
     expect(ids.size).toBeGreaterThan(40);
-    expect(randomId()).toMatch(/^[0-9a-f]{24}$/);
+    for (let draw = 0; draw < 2000; draw++) expect(randomId()).toMatch(/^[0-9a-f]{24}$/);
   });
 
   it.each(['', 'Zorvex Engine', 'héllo wörld ✓'])('hashes %j as the MD5 of its UTF-8 bytes', (text) => {

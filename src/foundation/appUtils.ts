@@ -29,7 +29,9 @@ export function formatBytes(bytes: number | null | undefined): string {
 
 /** Hexadecimal characters only; callers ask for 6 for element and project ids. */
 export function randomId(length = 24): string {
-  return (Math.random().toString(16).slice(2) + Date.now().toString(16)).slice(0, length);
+  // A fixed 13 digits of randomness: Math.random's own hex text is sometimes shorter, which cut ids short.
+  const random = Math.floor(Math.random() * 2 ** 52).toString(16).padStart(13, '0');
+  return (random + Date.now().toString(16)).slice(0, length);
 }
 
 /** For the few places that must build a command line; nothing is ever started through a shell. */
