@@ -317,7 +317,7 @@ export interface FileDownloadResult {
 
 /** Resumable file downloads: a cancelled or failed download keeps its partial file. */
 export interface DownloadOperations {
-  /** Job: resumes from the partial (or an existing) file with a range request; progress is `FileDownloadProgress`. */
+  /** Job: continues the partial file an earlier run left for the same address with a range request; progress is `FileDownloadProgress`. */
   'download.file': (request: FileDownloadRequest) => JobHandle;
   /** The size the server reports for the file, 0 when it reports none. */
   'download.size': (url: string, headers?: Record<string, string>, timeoutMs?: number) => number;

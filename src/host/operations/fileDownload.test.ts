@@ -86,28 +86,23 @@ describe('file downloads in the host', () => {
     expect(logged.headers.range).toBeUndefined();
   });
 
-  it.each([
-    ['a partial file', 'tools.exe.part'],
-    ['an unfinished file already in place', 'tools.exe'],
-  ])('resumes %s with a range request', async (_case, existing) => {
-    const bytes = fileBytes('zv-build-tools.exe');
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, existing), bytes.subarray(0, 1000));
-    const { reports, done } = download(standInFile('zv-build-tools.exe'), 'tools.exe');
-    await done;
-    expect((await readFile(path.join(folder, 'tools.exe'))).equals(bytes)).toBe(true);
-    expect(await readdir(folder)).toEqual(['tools.exe']);
-    expect(reports[0]).toMatchObject({ phase: 'response', downloaded: 1000, resumedFrom: 1000 });
-    expect(standIn.requests.at(-1)!.headers.range).toBe('bytes=1000-');
-  });
-
-  it('finishes at once when the whole file is already in place', async () => {
+  it('a file of that name already in place is replaced by a whole new download, never appended to', async () => {
     const bytes = fileBytes('zv-redist-x64.exe');
     await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, 'redist.exe'), bytes);
-    const result = await download(standInFile('zv-redist-x64.exe'), 'redist.exe').done;
-    expect(result.downloaded).toBe(bytes.length);
+    await writeFile(path.join(folder, 'redist.exe'), bytes.subarray(0, 1000));
+    await download(standInFile('zv-redist-x64.exe'), 'redist.exe').done;
+    expect(standIn.requests.at(-1)!.headers.range).toBeUndefined();
     expect((await readFile(path.join(folder, 'redist.exe'))).equals(bytes)).toBe(true);
+  });
+
+  it('does not continue a partial file that another address began', async () => {
+    standIn.setFault('GET', `${FILES_PREFIX}/:name`, { dropMidBody: true, times: 1 });
+    await expect(download(standInFile('zv-build-tools.exe'), 'setup.exe').done).rejects.toThrow();
+    expect((await stat(path.join(folder, 'setup.exe.part'))).size).toBeGreaterThan(0);
+    await download(standInFile('zv-redist-x64.exe'), 'setup.exe').done;
+    expect(standIn.requests.at(-1)!.headers.range).toBeUndefined();
+    expect((await readFile(path.join(folder, 'setup.exe'))).equals(fileBytes('zv-redist-x64.exe'))).toBe(true);
+    expect(await readdir(folder)).toEqual(['setup.exe']);
   });
 
   it('keeps a larger file in place until a whole new one replaces it', async () => {
@@ -125,6 +120,8 @@ describe('file downloads in the host', () => {
     expect(kept).toBeGreaterThan(0);
     await download(standInFile('zv-build-tools.exe'), 'tools.exe').done;
     expect(standIn.requests.at(-1)!.headers.range).toBe(`bytes=${kept}-`);
+    expect(standIn.requests.at(-1)!.headers['if-range']).toBe('"zv-build-tools.exe-4194304"');
+    expect(await readdir(folder)).toEqual(['tools.exe']);
     expect((await readFile(path.join(folder, 'tools.exe'))).equals(fileBytes('zv-build-tools.exe'))).toBe(true);
   });
 
@@ -198,9 +195,22 @@ describe('file downloads in the host', () => {
     await expect(client.invoke('download.size', standInFile('nothing.exe'))).rejects.toMatchObject({ code: 404 });
   });
 
+  it('starts over when the file has changed on the server since the partial file was begun', async () => {
+    standIn.setFault('GET', `${FILES_PREFIX}/:name`, { dropMidBody: true, times: 1 });
+    await expect(download(standInFile('zv-build-tools.exe'), 'tools.exe').done).rejects.toThrow();
+    const record = path.join(folder, 'tools.exe.part.json');
+    const saved = JSON.parse(await readFile(record, 'utf8'));
+    await writeFile(record, JSON.stringify({ ...saved, validator: '"an older build"' }));
+    const { reports, done } = download(standInFile('zv-build-tools.exe'), 'tools.exe');
+    await done;
+    expect(reports[0].resumedFrom).toBe(0);
+    expect((await readFile(path.join(folder, 'tools.exe'))).equals(fileBytes('zv-build-tools.exe'))).toBe(true);
+  });
+
   it('discards only the partial file of that name', async () => {
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'tools.exe.part'), 'partial');
+    await writeFile(path.join(folder, 'tools.exe.part.json'), '{}');
     await writeFile(path.join(folder, 'tools.exe'), 'someone else');
     await client.invoke('download.discard', folder, 'tools.exe');
     await client.invoke('download.discard', folder, 'tools.exe');

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -58,6 +58,41 @@ function headerNumber(header: string | string[] | undefined): number | null {
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
 }
 
+/** Which address a partial file holds the beginning of, and how the server named that version. */
+interface PartialRecord {
+  url: string;
+  validator?: string;
+}
+
+const recordPath = (partial: string) => `${partial}.json`;
+
+async function readRecord(partial: string): Promise<PartialRecord | null> {
+  try {
+    const record = JSON.parse(await readFile(recordPath(partial), 'utf8')) as PartialRecord;
+    return typeof record?.url === 'string' ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeRecord(partial: string, record: PartialRecord): Promise<void> {
+  await writeFile(recordPath(partial), JSON.stringify(record));
+}
+
+/** The partial file and its record; only these, so nothing else in the folder is touched. */
+async function removePartial(partial: string): Promise<void> {
+  await rm(partial, { force: true });
+  await rm(recordPath(partial), { force: true });
+}
+
+/** A strong entity tag, else the modification date: what a range may be made conditional on. */
+function validatorOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+  const tag = first(headers.etag);
+  if (tag && !tag.startsWith('W/')) return tag;
+  return first(headers['last-modified']);
+}
+
 function transportFailure(error: unknown, cancelled = false): Error {
   if (cancelled) return new HostError('Download cancelled', 'CANCELLED');
   if (error instanceof HostError) return error;
@@ -100,14 +135,21 @@ export function createFileDownloader(options: FileDownloaderOptions) {
     };
 
     try {
-      let ignoreExisting = false;
       for (let attempt = 0; ; attempt += 1) {
-        const partialSize = await sizeOf(partial);
-        // A file already in place that has no partial beside it is resumed as well.
-        const finalSize = partialSize === null && !ignoreExisting ? await sizeOf(target) : null;
-        const offset = partialSize ?? finalSize ?? 0;
+        let partialSize = await sizeOf(partial);
+        const record = partialSize === null ? null : await readRecord(partial);
+        if (partialSize !== null && record?.url !== input.url) {
+          // Bytes of another address, or of unknown origin: continuing them would make a mixed file.
+          await removePartial(partial);
+          partialSize = null;
+        }
+        const offset = partialSize ?? 0;
         const headers = headersFor(input.headers);
-        if (offset > 0) headers.range = `bytes=${offset}-`;
+        if (offset > 0) {
+          headers.range = `bytes=${offset}-`;
+          // The server answers with the whole file instead when it has changed since.
+          if (record?.validator) headers['if-range'] = record.validator;
+        }
 
         touch();
         let response: Dispatcher.ResponseData;
@@ -122,14 +164,13 @@ export function createFileDownloader(options: FileDownloaderOptions) {
           await response.body.dump();
           const total = rangeTotal(response.headers['content-range']);
           if (total === offset) {
-            if (partialSize !== null) await rename(partial, target);
+            await rename(partial, target);
+            await removePartial(partial);
             return { filePath: target, fileName, total, downloaded: total };
           }
           // What is on disk does not fit the file the server has now: start over, once.
           if (attempt > 0) throw new HostError(`The server refused every range of ${input.url}`, 416);
-          if (partialSize !== null) await unlink(partial);
-          // The file in place stays until a whole new one replaces it.
-          ignoreExisting = true;
+          await removePartial(partial);
           continue;
         }
         if (statusCode !== 200 && statusCode !== 206) {
@@ -146,9 +187,9 @@ export function createFileDownloader(options: FileDownloaderOptions) {
             throw new HostError(`The server answered a range of ${input.url} that was not asked for`, 'EBADRANGE');
           }
           total = rangeTotal(response.headers['content-range']) ?? 0;
-          if (partialSize === null && finalSize !== null) await rename(target, partial);
         } else {
           total = headerNumber(response.headers['content-length']) ?? 0;
+          await writeRecord(partial, { url: input.url, validator: validatorOf(response.headers) });
         }
 
         let downloaded = start;
@@ -185,10 +226,11 @@ export function createFileDownloader(options: FileDownloaderOptions) {
         const written = (await sizeOf(partial)) ?? 0;
         if (total > 0 && written !== total) {
           // More than the whole file is garbage; less is kept for the next resume.
-          if (written > total) await unlink(partial);
+          if (written > total) await removePartial(partial);
           throw new HostError(`Download of ${input.url} ended at ${written} of ${total} bytes`, 'ESIZE');
         }
         await rename(partial, target);
+        await removePartial(partial);
         return { filePath: target, fileName, total: written, downloaded: written };
       }
     } finally {
@@ -216,11 +258,7 @@ export function createFileDownloader(options: FileDownloaderOptions) {
   }
 
   async function discard(folder: string, fileName: string): Promise<void> {
-    try {
-      await unlink(partialPath(folder, fileName));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    await removePartial(partialPath(folder, fileName));
   }
 
   return { download, size, discard };

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileBytes, FILES_PREFIX } from '../../../test/stand-ins/services/fileDownloads';
@@ -53,13 +53,18 @@ describe('UrlDownloadItem', () => {
   });
 
   it('resumes a file already begun in the folder instead of starting again', async () => {
+    harness.standIn.setFault('GET', `${FILES_PREFIX}/:name`, { dropMidBody: true, times: 1 });
+    const earlier = makeItem('zv-build-tools.exe');
+    const failed = earlier.until('error');
+    await earlier.item.start();
+    await failed;
+    const { size } = await stat(path.join(earlier.folder, 'zv-build-tools.exe.part'));
+    // A new item for the same file, as after a restart of the launcher.
     const { item, folder, until } = makeItem('zv-build-tools.exe');
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, 'zv-build-tools.exe.part'), fileBytes('zv-build-tools.exe').subarray(0, 12345));
     const ended = until('end');
     await item.start();
     await ended;
-    expect(requestsFor('zv-build-tools.exe')[0].headers.range).toBe('bytes=12345-');
+    expect(requestsFor('zv-build-tools.exe')[1].headers.range).toBe(`bytes=${size}-`);
     expect((await readFile(path.join(folder, 'zv-build-tools.exe'))).equals(fileBytes('zv-build-tools.exe'))).toBe(true);
   });
 
@@ -83,7 +88,7 @@ describe('UrlDownloadItem', () => {
     await item.start();
     await failed;
     expect(item.getState()).toBe(QueueItemState.FAILED);
-    expect(await readdir(folder)).toEqual(['zv-build-tools.exe.part']);
+    expect(await readdir(folder)).toContain('zv-build-tools.exe.part');
     const ended = until('end');
     await item.resume();
     await ended;

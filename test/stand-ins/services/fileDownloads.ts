@@ -54,8 +54,11 @@ function serve(request: StandInRequest): StandInResponse {
   const name = request.params.name;
   if (!Object.hasOwn(fileSizes, name)) return { status: 404, body: { message: `No file ${name}` } };
   const bytes = fileBytes(name);
-  const headers = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
-  const range = parseRange(request.headers.range, bytes.length);
+  const etag = `"${name}-${bytes.length}"`;
+  const headers = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes', ETag: etag };
+  // A range made conditional on another version is answered with the whole file.
+  const ifRange = request.headers['if-range'];
+  const range = ifRange !== undefined && ifRange !== etag ? null : parseRange(request.headers.range, bytes.length);
   if (range === 'unsatisfiable') return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${bytes.length}` } };
   if (!range) return { headers, body: bytes };
   return {
