@@ -2,6 +2,7 @@ import type { RegistryHive } from '../../platform/contract';
 import { host } from '../../platform/hostClient';
 import { path } from '../../platform/path';
 import { AppLogger } from '../../foundation/AppLogger';
+import { EventSource } from '../../foundation/EventSource';
 import { hashText, openPath, openWithShell, showInFolder } from '../../foundation/appUtils';
 import { exists, findFiles, unlinkFile } from '../../foundation/fsUtils';
 import { DependencyStatus } from './DependencyStatus';
@@ -17,7 +18,6 @@ export interface DependencyRecord {
 }
 
 export type DependencyEvent = 'verifying' | 'verified' | 'installing' | 'installed';
-type Listener = (...values: unknown[]) => void;
 
 /** Why an installer is not started without asking. */
 export type InstallDoubt = 'unknown-source' | 'not-https' | 'size-mismatch' | 'hash-mismatch';
@@ -34,7 +34,7 @@ export function shortHiveName(fullName: string): string {
 }
 
 /** One build dependency of an engine: where its installer comes from and whether it is installed. */
-export class EngineDependency {
+export class EngineDependency extends EventSource<Record<DependencyEvent, (...values: unknown[]) => void>> {
   name = '';
   url = '';
   description = '';
@@ -66,9 +66,8 @@ export class EngineDependency {
    */
   static confirmInstall: (dependency: EngineDependency, installerPath: string, doubt: InstallDoubt) => Promise<boolean> = async () => false;
 
-  private readonly listeners = new Map<string, Listener[]>();
-
   constructor(item: EngineDependencyItem = {}, parent: EngineDependency | null = null) {
+    super();
     this.name = (item.name ?? '').trim();
     this.url = item.url ?? '';
     this.description = item.description ?? '';
@@ -84,25 +83,6 @@ export class EngineDependency {
     this.sha256 = typeof item.sha256 === 'string' && item.sha256 ? item.sha256.toLowerCase() : undefined;
     this.id = hashText(parent ? `${parent.name} ${this.name}` : this.name).slice(0, 8);
     this.storageKey = `engineDependency#${this.id}`;
-  }
-
-  on(event: DependencyEvent, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-
-  off(event: DependencyEvent, listener: Listener): this {
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((known) => known !== listener),
-    );
-    return this;
-  }
-
-  emit(event: DependencyEvent, ...values: unknown[]): boolean {
-    const list = this.listeners.get(event) ?? [];
-    for (const listener of [...list]) listener(...values);
-    return list.length > 0;
   }
 
   getEngine(): Engine | null {

@@ -7,8 +7,8 @@ import type {
   TransferStateText,
 } from '../../platform/contract';
 import { host, HostCallError } from '../../platform/hostClient';
+import { EventSource } from '../../foundation/EventSource';
 
-type Listener = (...args: never[]) => void;
 
 export type TransferOperation = 'package.download' | 'package.upload';
 
@@ -27,14 +27,13 @@ export interface TransferProcessEvents {
  * One download or upload of the package library, run by the host as a job. `state` and the
  * working folder follow the host's events; the events are those of the library's transfers.
  */
-export class TransferProcess {
+export class TransferProcess extends EventSource<TransferProcessEvents> {
   state: TransferStateText = 'idle';
   /** The version actually transferred, once the service has named it. */
   readonly package: { name: string; version: string };
   private workingDir = '';
   private jobId: string | null = null;
   private started = false;
-  private readonly listeners = new Map<string, Listener[]>();
 
   constructor(
     private readonly operation: TransferOperation,
@@ -43,6 +42,7 @@ export class TransferProcess {
     private readonly folder: string,
     private readonly onEnd: (process: TransferProcess) => void = () => undefined,
   ) {
+    super();
     this.package = { name: `${id.vendor}/${id.name}`, version: id.version ?? '' };
   }
 
@@ -94,41 +94,6 @@ export class TransferProcess {
     if (this.jobId && this.isRunning()) await host().invoke('package.setLogLevel', this.jobId, level);
   }
 
-  on<K extends keyof TransferProcessEvents>(event: K, listener: TransferProcessEvents[K]): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as Listener]);
-    return this;
-  }
-
-  once<K extends keyof TransferProcessEvents>(event: K, listener: TransferProcessEvents[K]): this {
-    const wrapper = ((...args: Parameters<TransferProcessEvents[K]>) => {
-      this.off(event, wrapper);
-      (listener as (...values: unknown[]) => void)(...args);
-    }) as TransferProcessEvents[K];
-    return this.on(event, wrapper);
-  }
-
-  off<K extends keyof TransferProcessEvents>(event: K, listener: TransferProcessEvents[K]): this {
-    this.listeners.set(
-      event,
-      (this.listeners.get(event) ?? []).filter((entry) => entry !== listener),
-    );
-    return this;
-  }
-
-  removeAllListeners(event?: keyof TransferProcessEvents): this {
-    if (event) this.listeners.delete(event);
-    else this.listeners.clear();
-    return this;
-  }
-
-  listenerCount(event: keyof TransferProcessEvents): number {
-    return this.listeners.get(event)?.length ?? 0;
-  }
-
-  private emit(event: keyof TransferProcessEvents, ...args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...values: unknown[]) => void)(...args);
-  }
-
   private isRunning(): boolean {
     return this.state === 'processing' || this.state === 'suspended';
   }
@@ -144,16 +109,16 @@ export class TransferProcess {
     if (record.version) this.package.version = record.version;
     switch (record.event) {
       case 'initialized':
-        return this.emit('initialized', { workingDir: record.workingDir });
+        this.emit('initialized', { workingDir: record.workingDir });
+        break;
       case 'progress':
-        return this.emit('progress', record.progress);
+        if (record.progress) this.emit('progress', record.progress);
+        break;
       case 'failed':
-        return this.emit(
-          'failed',
-          new HostCallError(this.operation, record.error ?? { name: 'PackageError', message: 'The transfer failed' }),
-        );
+        this.emit('failed', new HostCallError(this.operation, record.error ?? { name: 'PackageError', message: 'The transfer failed' }));
+        break;
       default:
-        return this.emit(record.event);
+        this.emit(record.event);
     }
   }
 

@@ -1,5 +1,5 @@
 import { AppLogger } from '../../foundation/AppLogger';
-import { EventSource, type Listener } from './EventSource';
+import { EventSource, type Listener } from '../../foundation/EventSource';
 import { PackageTransferJob } from './PackageTransferJob';
 import { QueueCategory } from './QueueCategory';
 import { QueueItemEvent } from './QueueItemEvent';

@@ -1,7 +1,7 @@
 import type { FileDownloadProgress, FileDownloadResult } from '../../platform/contract';
 import { host, type RunningJob } from '../../platform/hostClient';
 import { path } from '../../platform/path';
-import { EventSource } from './EventSource';
+import { EventSource } from '../../foundation/EventSource';
 import type { TransferProgress } from './QueueItemModel';
 
 export type DownloaderState = 'IDLE' | 'STARTED' | 'DOWNLOADING' | 'PAUSED' | 'RESUMED' | 'STOPPED' | 'FINISHED' | 'FAILED' | 'RETRY';

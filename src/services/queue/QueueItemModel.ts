@@ -1,5 +1,5 @@
 import { softDeepCopy } from '../../foundation/softDeepCopy';
-import { EventSource } from './EventSource';
+import { EventSource } from '../../foundation/EventSource';
 import { QueueCategory } from './QueueCategory';
 import { QueueItemEvent } from './QueueItemEvent';
 import { QueueItemState } from './QueueItemState';

@@ -1,4 +1,4 @@
-import { EventSource } from './EventSource';
+import { EventSource } from '../../foundation/EventSource';
 import type { TransferClient, TransferProcess } from './TransferProcess';
 
 type Answer = 'confirm' | 'reject' | 'silent';
