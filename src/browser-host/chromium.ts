@@ -1,22 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs, constants as fsConstants } from 'node:fs';
-import path from 'node:path';
+import { findOnPath } from './findOnPath.js';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** Chromium from the ZV_CHROMIUM setting, else the first of the usual names on PATH. */
 export async function findChromium(env: NodeJS.ProcessEnv): Promise<string | null> {
   if (env.ZV_CHROMIUM) return env.ZV_CHROMIUM;
-  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of candidates) {
-      const file = path.join(folder, name);
-      try {
-        await fs.access(file, fsConstants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
+  for (const name of candidates) {
+    const found = await findOnPath(name, env);
+    if (found) return found;
   }
   return null;
 }

@@ -17,7 +17,8 @@ import { scriptedDialogs } from './scriptedDialogs.js';
 import { startBrowserHostServer, type BrowserHostServer } from './server.js';
 import { requestInstanceLock } from './singleInstance.js';
 import { xdgDesktop } from './xdgDesktop.js';
-import { findOnPath, zenityDialogs } from './zenityDialogs.js';
+import { findOnPath } from './findOnPath.js';
+import { zenityDialogs } from './zenityDialogs.js';
 
 declare const __LAUNCHER_VERSION__: string;
 

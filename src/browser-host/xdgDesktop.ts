@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { HostError } from '../host/errors.js';
 import type { DesktopPort } from '../host/ports.js';
-import { findOnPath } from './zenityDialogs.js';
+import { findOnPath } from './findOnPath.js';
 
 /** Starts a desktop helper without a shell and lets it outlive the launcher. */
 function startDetached(program: string, args: string[]): Promise<void> {

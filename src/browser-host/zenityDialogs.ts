@@ -1,22 +1,7 @@
 import { execFile } from 'node:child_process';
-import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { DialogPort } from '../host/ports.js';
 import type { ChooserAnswer } from '../platform/contract.js';
-
-/** The first executable of that name on PATH, or null. */
-export async function findOnPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
-  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const file = path.join(folder, name);
-    try {
-      await fs.access(file, fsConstants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** zenity's own arguments for each chooser; it has no combined chooser, so that one picks files. */
 export function zenityArguments(kind: 'folder' | 'file' | 'fileOrFolder', defaultPath: string): string[] {
