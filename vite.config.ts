@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { buildDefines } from './scripts/buildDefines.mjs';
+import { spritePlugin } from './scripts/sprites.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root: `${root}src`,
   base: './',
   publicDir: `${root}src/public`,
-  plugins: [vue()],
+  plugins: [vue(), spritePlugin(root)],
   define: buildDefines(root),
   build: {
     outDir: `${root}dist/app`,

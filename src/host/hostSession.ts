@@ -15,6 +15,7 @@ import { sessionModule } from './operations/sessionModule.js';
 import { shellModule } from './operations/shellModule.js';
 import { windowModule } from './operations/windowModule.js';
 import { downloadModule } from './operations/downloadModule.js';
+import { watchModule } from './operations/watchModule.js';
 import { packageModule } from './packages/packageModule.js';
 
 export type EmitEvent = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
@@ -66,6 +67,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...windowModule(context),
     ...credentialsModule(context),
     ...downloadModule(context),
+    ...watchModule(context),
     ...packageModule(context),
   };
 }

@@ -505,6 +505,23 @@ export interface RegistryOperations {
   'registry.hasKey': (hive: RegistryHive, key: string) => boolean;
 }
 
+/** A change seen by a watch: "change" for new content of a watched file (also when it was replaced whole), "rename" when a name appeared or went. */
+export interface WatchChange {
+  kind: 'change' | 'rename';
+  /** The name of the file that changed, as the file system reports it. */
+  fileName: string;
+}
+
+/** Watches on files and folders for the page. */
+export interface WatchOperations {
+  /**
+   * Job: watches a file or folder until cancelled; a burst of writes is reported once, after it
+   * has been quiet for `settleMs` (100 by default), so a half-written file is not read.
+   * Progress is `WatchChange`; a path that does not exist fails at once.
+   */
+  'watch.path': (path: string, options?: { settleMs?: number }) => JobHandle;
+}
+
 /**
  * Every host operation: name → (arguments) → result, one group per concern.
  * Operations that return `JobHandle` are jobs (see `JobResults`).
@@ -523,7 +540,8 @@ export interface Operations
     CredentialOperations,
     PackageOperations,
     ProcessOperations,
-    RegistryOperations {}
+    RegistryOperations,
+    WatchOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
@@ -540,6 +558,7 @@ export interface JobResults {
   'package.upload': TransferOutcome;
   'process.run': ProcessOutcome;
   'process.runElevated': ProcessOutcome;
+  'watch.path': null;
 }
 export interface JobProgress {
   'fs.folderSize': FolderSizeProgress;
@@ -551,6 +570,7 @@ export interface JobProgress {
   'package.upload': TransferEventRecord;
   'process.run': null;
   'process.runElevated': null;
+  'watch.path': WatchChange;
 }
 
 /** Host → page events: topic → payload. */
@@ -594,6 +614,8 @@ export interface Bridge {
   /** Returns a function that removes the listener. */
   on(topic: string, listener: (payload: unknown) => void): () => void;
   boot: BootRecord;
+  /** Desktop app only: where a file the user dropped or picked lies on disk; elsewhere its bytes cross instead. */
+  pathForFile?(file: Blob): string;
 }
 
 /** Messages on the WebSocket between the browser host and its pages. */
