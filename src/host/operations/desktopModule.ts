@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { HostError } from '../errors.js';
 import type { OperationContext, OperationModule } from '../operationModule.js';
 import type { DesktopPort, DialogPort } from '../ports.js';
-import { pathArg } from './argSchemas.js';
+import { pathArg, webAddressArg } from './argSchemas.js';
 
 function unavailable(what: string): never {
   throw new HostError(`${what} is not available in this launcher process`, 'UNAVAILABLE');
@@ -20,14 +20,7 @@ export function dialogModule({ environment }: OperationContext): OperationModule
 }
 
 // Only web addresses go to the browser: a file: or custom-scheme link from a page could run programs.
-const webUrl = z.string().refine((value) => {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}, 'only http: and https: addresses are opened');
+const webUrl = webAddressArg;
 
 export function desktopModule({
   environment,

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { HttpBody, HttpRequest, HttpResponse } from '../../platform/contract.js';
 import { HostError } from '../errors.js';
 import type { OperationContext, OperationModule } from '../operationModule.js';
-import { pathArg } from './argSchemas.js';
+import { pathArg, webAddressArg } from './argSchemas.js';
 
 export interface HttpTransportOptions {
   userAgent: string;
@@ -24,14 +24,7 @@ const part = z.union([
 const httpRequest = z
   .object({
     method: z.string().regex(/^[A-Z]+$/),
-    url: z.string().refine((value) => {
-      try {
-        const { protocol } = new URL(value);
-        return protocol === 'http:' || protocol === 'https:';
-      } catch {
-        return false;
-      }
-    }, 'only http: and https: addresses'),
+    url: webAddressArg,
     headers: z.record(z.string(), z.string()).optional(),
     body: z
       .union([

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import type { OperationContext, OperationModule } from '../operationModule.js';
-import { pathArg } from '../operations/argSchemas.js';
+import { pathArg, webAddressArg } from '../operations/argSchemas.js';
 import { DownloadTransfer } from './DownloadTransfer.js';
 import { PackageApi, requireRole } from './PackageApi.js';
 import { PackageError } from './PackageError.js';
@@ -36,14 +36,7 @@ const segment = z.string().refine(isSafeSegment, 'not a plain name');
 const client = z
   .object({
     role: z.enum(['customer', 'vendor']),
-    endpoint: z.string().refine((value) => {
-      try {
-        const { protocol } = new URL(value);
-        return protocol === 'http:' || protocol === 'https:';
-      } catch {
-        return false;
-      }
-    }, 'only http: and https: addresses'),
+    endpoint: webAddressArg,
     storagePath: absolute,
     authToken: z.string(),
     logLevel,
