@@ -1,4 +1,4 @@
-import { computed, defineComponent, getCurrentInstance, ref, type Component } from 'vue';
+import { computed, defineComponent, markRaw, ref, type Component } from 'vue';
 import { useRoute } from 'vue-router';
 import { useStore, type Store } from 'vuex';
 import GridItem from './GridItem.vue';
@@ -22,7 +22,7 @@ export function viewStyle({ store, routeName, onToggleView }: ViewStyleSources) 
   return {
     state,
     isGridView,
-    viewStyle: computed<Component>(() => (isGridView.value ? GridItem : ListItem)),
+    viewStyle: computed<Component>(() => markRaw(isGridView.value ? GridItem : ListItem)),
     updateState,
     toggleView: async () => {
       isGridView.value = !isGridView.value;
@@ -38,13 +38,32 @@ export function useViewStyle(onToggleView?: () => void) {
   return viewStyle({ store: useStore(), routeName: String(route.name ?? ''), onToggleView });
 }
 
+type StoreHolder = { $store: Store<unknown> };
+
 /** The same as a mixin for pages written as option objects; they override `onToggleView`. */
 export const ViewStyleMixin = defineComponent({
-  setup() {
-    const page = getCurrentInstance()?.proxy as { onToggleView?: () => void } | undefined;
-    return viewStyle({ store: useStore(), routeName: String(useRoute().name ?? ''), onToggleView: () => page?.onToggleView?.() });
+  data() {
+    return { isGridView: true, state: null as SectionState | null };
+  },
+  computed: {
+    viewStyle(): Component {
+      return markRaw(this.isGridView ? GridItem : ListItem);
+    },
+  },
+  created() {
+    const read = (this as unknown as StoreHolder).$store.getters['settings/SECTION_STATE'] as (section: string) => SectionState | null;
+    this.state = read(String(this.$route.name ?? '')) ?? null;
+    if (this.state?.isGridView !== undefined) this.isGridView = this.state.isGridView;
   },
   methods: {
     onToggleView(): void {},
+    updateState(state: SectionState) {
+      return (this as unknown as StoreHolder).$store.dispatch('settings/SET_SECTION_STATE', { section: String(this.$route.name ?? ''), state });
+    },
+    async toggleView(): Promise<void> {
+      this.isGridView = !this.isGridView;
+      await this.updateState({ ...(this.state ?? {}), isGridView: this.isGridView });
+      this.onToggleView();
+    },
   },
 });
