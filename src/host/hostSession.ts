@@ -16,6 +16,7 @@ import { shellModule } from './operations/shellModule.js';
 import { windowModule } from './operations/windowModule.js';
 import { downloadModule } from './operations/downloadModule.js';
 import { watchModule } from './operations/watchModule.js';
+import { imageModule } from './operations/imageModule.js';
 import { packageModule } from './packages/packageModule.js';
 
 export type EmitEvent = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
@@ -68,6 +69,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...credentialsModule(context),
     ...downloadModule(context),
     ...watchModule(context),
+    ...imageModule(),
     ...packageModule(context),
   };
 }

@@ -522,6 +522,12 @@ export interface WatchOperations {
   'watch.path': (path: string, options?: { settleMs?: number }) => JobHandle;
 }
 
+/** Image files the page shows; a sandboxed page cannot load them from the disk itself. */
+export interface ImageOperations {
+  /** The image as a data address of its type ("data:image/png;base64,..."); only image files are read. */
+  'image.readDataUrl': (path: string) => string;
+}
+
 /**
  * Every host operation: name → (arguments) → result, one group per concern.
  * Operations that return `JobHandle` are jobs (see `JobResults`).
@@ -541,7 +547,8 @@ export interface Operations
     PackageOperations,
     ProcessOperations,
     RegistryOperations,
-    WatchOperations {}
+    WatchOperations,
+    ImageOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;
