@@ -6,20 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootFixture } from '../../test/support/bootFixture';
 import { tempDirs } from '../../test/support/tempDir';
 import { createInProcessBridge } from '../host/inProcessBridge';
-import type { HostSession } from '../host/hostSession';
 import { setHostBridge } from '../platform/hostClient';
 import FileWatcher from './FileWatcher.vue';
 
 const tempDir = tempDirs('zv-watcher-');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let root: string;
-let session: HostSession;
 
 beforeEach(async () => {
   root = await tempDir();
-  const made = createInProcessBridge({ protectedFolders: [] }, bootFixture(root));
-  session = made.session;
-  setHostBridge(made.bridge);
+  setHostBridge(createInProcessBridge({ protectedFolders: [] }, bootFixture(root)).bridge);
 });
 
 afterEach(() => setHostBridge(null));
@@ -62,6 +58,5 @@ describe('FileWatcher', () => {
     await pause(200);
     expect(wrapper.emitted()).toEqual({});
     wrapper.unmount();
-    void session;
   });
 });

@@ -88,14 +88,13 @@ describe('FolderInput', () => {
   });
 
   it('a cancelled chooser changes nothing and raises nothing', async () => {
-    const { wrapper, choose } = field({ path: '/kept' });
+    const { wrapper } = field({ path: '/kept' });
     answers.push({ canceled: true, filePaths: [] });
     await wrapper.find('.choose-directory').trigger('click');
     await settle();
     expect(wrapper.emitted()).not.toHaveProperty('on-selected');
     expect(wrapper.emitted()).not.toHaveProperty('on-error');
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('/kept');
-    void choose;
   });
 
   it('emptying the box and leaving it: required error, then selected with the empty text', async () => {
