@@ -18,6 +18,7 @@ import { downloadModule } from './operations/downloadModule.js';
 import { watchModule } from './operations/watchModule.js';
 import { imageModule } from './operations/imageModule.js';
 import { packageModule } from './packages/packageModule.js';
+import { diskModule } from './operations/diskModule.js';
 
 export type EmitEvent = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
 
@@ -71,6 +72,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...watchModule(context),
     ...imageModule(),
     ...packageModule(context),
+    ...diskModule(),
   };
 }
 

@@ -522,6 +522,18 @@ export interface WatchOperations {
   'watch.path': (path: string, options?: { settleMs?: number }) => JobHandle;
 }
 
+/** Space on the drive that holds a path, in bytes. */
+export interface DiskSpace {
+  free: number;
+  size: number;
+}
+
+/** The drives under the launcher's folders. */
+export interface DiskOperations {
+  /** The drive of the path, or of its nearest existing parent when the path is not there yet. */
+  'disk.space': (path: string) => DiskSpace;
+}
+
 /** Image files the page shows; a sandboxed page cannot load them from the disk itself. */
 export interface ImageOperations {
   /** The image as a data address of its type ("data:image/png;base64,..."); only image files are read. */
@@ -548,7 +560,8 @@ export interface Operations
     ProcessOperations,
     RegistryOperations,
     WatchOperations,
-    ImageOperations {}
+    ImageOperations,
+    DiskOperations {}
 
 export type OperationName = keyof Operations;
 export type OperationArgs<K extends OperationName> = Parameters<Operations[K]>;

@@ -1,0 +1,39 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import checkDiskSpace from 'check-disk-space';
+import { z } from 'zod';
+import type { DiskOperations, DiskSpace } from '../../platform/contract.js';
+import { HostError } from '../errors.js';
+import type { OperationModule } from '../operationModule.js';
+import { pathArg } from './argSchemas.js';
+
+async function isThere(target: string): Promise<boolean> {
+  return fs.access(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The nearest folder that exists on the way up; a missing drive has none. */
+async function nearestExisting(target: string): Promise<string> {
+  let current = path.resolve(target);
+  while (!(await isThere(current))) {
+    const parent = path.dirname(current);
+    if (parent === current) throw new HostError(`No drive holds ${target}`, 'NO_DRIVE');
+    current = parent;
+  }
+  return current;
+}
+
+export async function diskSpace(target: string): Promise<DiskSpace> {
+  if (!path.isAbsolute(target)) throw new HostError(`Path is not absolute: ${target}`, 'NOT_ABSOLUTE');
+  // The library climbs to an existing parent on its own, but forever on a missing drive.
+  const { free, size } = await checkDiskSpace(await nearestExisting(target));
+  return { free, size };
+}
+
+export function diskModule(): OperationModule<keyof DiskOperations> {
+  return {
+    'disk.space': { args: z.tuple([pathArg]), run: diskSpace },
+  };
+}
