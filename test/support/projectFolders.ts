@@ -5,7 +5,11 @@ import { EngineManager } from '../../src/content/engines/EngineManager';
 import { makeStandInEngine, type StandInEngineOptions } from '../stand-ins/tools/standInEngine';
 
 /** Writes "<fileName>" with the project record into the folder; gives the file's path. */
-export async function writeZorProject(folder: string, record: Record<string, unknown>, fileName = `${path.basename(folder)}.zorproject`): Promise<string> {
+export async function writeZorProject(
+  folder: string,
+  record: Record<string, unknown>,
+  fileName = `${path.basename(folder)}.zorproject`,
+): Promise<string> {
   await mkdir(folder, { recursive: true });
   const file = path.join(folder, fileName);
   await writeFile(file, JSON.stringify(record, null, 2));

@@ -50,16 +50,35 @@ describe('reading', () => {
   it('gives the whole JSON content, and the INI record of an older file', async () => {
     const json = path.join(host.root, 'Json');
     await writeZorProject(json, { info: { name: 'Json' }, require: { engine: 'engine-5.6' }, extra: [1] });
-    expect(await (await ProjectFile.create(json)).getData()).toEqual({ info: { name: 'Json' }, require: { engine: 'engine-5.6' }, extra: [1] });
+    expect(await (await ProjectFile.create(json)).getData()).toEqual({
+      info: { name: 'Json' },
+      require: { engine: 'engine-5.6' },
+      extra: [1],
+    });
     const cfg = path.join(host.root, 'Cfg');
     await writeCfgProject(cfg, '5.1.0');
     expect(await (await ProjectFile.create(cfg)).getData()).toMatchObject({ engine_version: '5.1.0' });
   });
 
   it.each([
-    ['JSON without require', 'Game.zorproject', '{"info":{"name":"x"}}', "Malformed project configuration. 'require.engine' missing in project file"],
-    ['JSON without an engine', 'Game.zorproject', '{"require":{}}', "Malformed project configuration. 'require.engine' missing in project file"],
-    ['an INI file without a version', 'project.cfg', 'name = x', "Malformed project configuration. 'engine_version' missing in project file"],
+    [
+      'JSON without require',
+      'Game.zorproject',
+      '{"info":{"name":"x"}}',
+      "Malformed project configuration. 'require.engine' missing in project file",
+    ],
+    [
+      'JSON without an engine',
+      'Game.zorproject',
+      '{"require":{}}',
+      "Malformed project configuration. 'require.engine' missing in project file",
+    ],
+    [
+      'an INI file without a version',
+      'project.cfg',
+      'name = x',
+      "Malformed project configuration. 'engine_version' missing in project file",
+    ],
     ['JSON that does not parse', 'Game.zorproject', '{"info":', 'Malformed project configuration in'],
   ])('fails for %s, naming the file', async (_case, name, content, message) => {
     const folder = await folderWith({ [name]: content });
@@ -75,7 +94,9 @@ describe('writing', () => {
     const target = await writeZorProject(folder, { require: { engine: 'engine-5.6' } });
     const file = await ProjectFile.create(folder);
     expect(await file.write({ info: { name: 'New' }, require: { engine: 'engine-5.6' }, kept: true })).toBe(true);
-    expect(await readFile(target, 'utf8')).toBe(JSON.stringify({ info: { name: 'New' }, require: { engine: 'engine-5.6' }, kept: true }, null, 2));
+    expect(await readFile(target, 'utf8')).toBe(
+      JSON.stringify({ info: { name: 'New' }, require: { engine: 'engine-5.6' }, kept: true }, null, 2),
+    );
   });
 
   it('never writes an older file, and refuses content that lacks the engine or a file that is gone', async () => {
@@ -91,6 +112,8 @@ describe('writing', () => {
     expect(await readJsonFile(target)).toEqual({ require: { engine: 'engine-5.6' } });
 
     const missing = new ProjectFile(path.join(host.root, 'none'), path.join(host.root, 'none', 'x.zorproject'));
-    await expect(missing.write({ require: { engine: 'engine-5.6' } })).rejects.toThrow(`File ${path.join(host.root, 'none', 'x.zorproject')} does not exists`);
+    await expect(missing.write({ require: { engine: 'engine-5.6' } })).rejects.toThrow(
+      `File ${path.join(host.root, 'none', 'x.zorproject')} does not exists`,
+    );
   });
 });
