@@ -1,0 +1,169 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { serveFolder, type StaticServer } from '../gallery/galleryServer';
+import { buildWidgetGallery } from '../widget-gallery/widgetGallery';
+
+let galleryDir: string;
+let server: StaticServer;
+
+test.beforeAll(async () => {
+  galleryDir = await mkdtemp(path.join(os.tmpdir(), 'zv-widgets-'));
+  await buildWidgetGallery(galleryDir);
+  server = await serveFolder(galleryDir);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
+});
+
+async function openGallery(page: Page): Promise<string[]> {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(server.url);
+  await page.evaluate(() => document.fonts.ready);
+  return problems;
+}
+
+test('every widget shows in its main states; screenshots are kept', async ({ page }, testInfo) => {
+  const problems = await openGallery(page);
+  for (const section of ['basics', 'progress', 'notes', 'items', 'fields', 'menus', 'lazy']) {
+    const element = page.getByTestId(section);
+    await expect(element).toBeVisible();
+    const file = testInfo.outputPath(`widgets-${section}.png`);
+    await element.screenshot({ path: file });
+    await testInfo.attach(`widgets-${section}`, { path: file, contentType: 'image/png' });
+  }
+  const full = testInfo.outputPath('widgets-page.png');
+  await page.screenshot({ path: full, fullPage: true });
+  await testInfo.attach('widgets-page', { path: full, contentType: 'image/png' });
+  // The one failing address is the broken picture the gallery shows on purpose.
+  expect(problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+});
+
+test('icons draw symbols of the sprites served beside the page', async ({ page }) => {
+  await openGallery(page);
+  const missing = await page.evaluate(async () => {
+    const sheets = new Map<string, Set<string>>();
+    const result: string[] = [];
+    for (const use of document.querySelectorAll('use')) {
+      const [file, symbol] = (use.getAttribute('href') ?? '').split('#');
+      if (!sheets.has(file)) {
+        const text = await (await fetch(file)).text();
+        sheets.set(file, new Set([...text.matchAll(/<symbol id="([^"]+)"/g)].map((match) => match[1])));
+      }
+      if (!sheets.get(file)?.has(symbol)) result.push(`${file}#${symbol}`);
+    }
+    return result;
+  });
+  expect(missing).toEqual([]);
+  const box = await page.getByTestId('basics').locator('.icon--danger svg').boundingBox();
+  expect(box).toMatchObject({ width: 32, height: 32 });
+  const fill = await page.getByTestId('basics').locator('.icon--danger svg').evaluate((element) => getComputedStyle(element).fill);
+  expect(fill).not.toBe('rgb(0, 0, 0)');
+});
+
+test('a menu near the bottom of the window opens upward, one near the top downward', async ({ page }) => {
+  await openGallery(page);
+  const bottom = page.getByTestId('menu-bottom');
+  await bottom.locator('.menu-dropdown__trigger-open').click();
+  const lower = bottom.locator('.menu-dropdown');
+  await expect(lower).toBeVisible();
+  await expect(lower).toHaveClass(/menu-dropdown--top/);
+  const triggerBox = await bottom.locator('.menu-dropdown__trigger').boundingBox();
+  const panelBox = await lower.boundingBox();
+  expect((panelBox?.y ?? 0) + (panelBox?.height ?? 0)).toBeLessThanOrEqual(triggerBox?.y ?? 0);
+
+  const top = page.getByTestId('menu-top');
+  await top.locator('.menu-dropdown__trigger-open').click();
+  const upper = top.locator('.menu-dropdown');
+  await expect(upper).toBeVisible();
+  await expect(upper).not.toHaveClass(/menu-dropdown--top/);
+  // Only one menu of the page is open at a time.
+  await expect(lower).toBeHidden();
+});
+
+test('a menu in the leftmost column opens rightward, and keeps doing so', async ({ page }) => {
+  await openGallery(page);
+  const left = page.getByTestId('menu-left');
+  for (let round = 0; round < 2; round += 1) {
+    await left.locator('.menu-dropdown__trigger-open').click();
+    const panel = left.locator('.menu-dropdown');
+    await expect(panel).toBeVisible();
+    await expect(panel).not.toHaveClass(/menu-dropdown--rightward/);
+    expect((await panel.boundingBox())?.x).toBeGreaterThanOrEqual(0);
+    await left.locator('.menu-dropdown__trigger-close').click();
+    await expect(panel).toBeHidden();
+  }
+  const right = page.getByTestId('menu-top');
+  await right.locator('.menu-dropdown__trigger-open').click();
+  await expect(right.locator('.menu-dropdown')).toHaveClass(/menu-dropdown--rightward/);
+});
+
+test('choosing a row runs it and closes the menu; a disabled row does nothing', async ({ page }) => {
+  await openGallery(page);
+  const menu = page.getByTestId('menu-top');
+  await menu.locator('.menu-dropdown__trigger-open').click();
+  const panel = menu.locator('.menu-dropdown');
+  await panel.getByText('Disabled row').click();
+  await expect(page.getByTestId('chosen')).toHaveText('none');
+  await expect(panel).toBeVisible();
+  await panel.getByText('Open folder').click();
+  await expect(page.getByTestId('chosen')).toHaveText('open');
+  await expect(panel).toBeHidden();
+  await menu.locator('.menu-dropdown__trigger-open').click();
+  await panel.getByText('Documentation').click();
+  await expect(page.locator('body')).toHaveAttribute('data-opened-link', 'https://docs.example.test/');
+  await expect(panel).toBeHidden();
+});
+
+test('the lazy list adds a page each time its content is scrolled to the end', async ({ page }) => {
+  await openGallery(page);
+  const list = page.getByTestId('lazy');
+  const rows = list.locator('.lazy-list__item');
+  await expect(rows).toHaveCount(15);
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(rows).toHaveCount(30);
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(rows).toHaveCount(40);
+  await expect(rows.last()).toHaveText('Project 40');
+});
+
+test('the confidential label explains itself in a tooltip on hover', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('confidential').locator('.confidential-label__icon').hover();
+  const tooltip = page.locator('[data-tippy-root] .tippy-content');
+  await expect(tooltip).toBeVisible();
+  // Shown as ordinary text, the breaks and runs of blanks read as single spaces.
+  expect(await tooltip.innerText()).toBe(
+    'This engine is only available to ZORVEX Solvanti. Please refrain from sharing any content generated with this version publicly without asking permission from Halvorn.',
+  );
+});
+
+test('the cropper saves a 200 × 200 PNG with its data address', async ({ page }) => {
+  await openGallery(page);
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 400;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = '#2a6';
+    context.fillRect(0, 0, 640, 400);
+    context.fillStyle = '#fff';
+    context.fillRect(100, 100, 200, 100);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  await page.getByTestId('cropper').locator('input[type="file"]').setInputFiles({ name: 'thumb.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') });
+  const dialog = page.locator('.cropper-dialog');
+  await expect(dialog).toHaveClass(/modal--open/);
+  await expect(dialog.locator('.cropper-crop-box')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).not.toHaveClass(/modal--open/);
+  await expect(page.getByTestId('cropped-size')).toHaveText('200x200 image/png true');
+});
