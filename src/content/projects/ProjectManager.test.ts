@@ -1,10 +1,11 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { useEngineHost } from '../../../test/support/engineHost';
 import { readJsonFile, registerStandInEngine, writeCfgProject, writeJsonFile, writeZorProject } from '../../../test/support/projectFolders';
 import { Engine } from '../engines/Engine';
+import { setEngineStorePort } from '../engines/EngineStorePort';
 import type { EngineTemplate } from '../engines/engineTypes';
 import { ProjectErrorCode } from './ProjectErrorCode';
 import type { ProjectEntry } from './ProjectEntry';
@@ -294,10 +295,14 @@ describe('removing', () => {
   });
 
   it.each([
-    ['the projects folder itself', () => path.join(host.root, 'Documents', 'ZORVEX Projects')],
+    ['the default projects folder', () => path.join(host.root, 'Documents', 'ZORVEX Projects')],
+    ['the projects folder of the settings', () => path.join(host.root, 'My Projects')],
     ['the home folder', () => host.root],
   ])('refuses to delete %s, keeping the entry', async (_case, folderOf) => {
     const folder = folderOf();
+    const getters: Record<string, string> = { 'settings/PROJECTS_DIR': path.join(host.root, 'My Projects') };
+    setEngineStorePort({ dispatch: async () => undefined, getter: <T>(name: string) => getters[name] as T, ping: async () => undefined });
+    onTestFinished(() => setEngineStorePort(null));
     await writeZorProject(folder, { info: { name: 'Wide' }, require: { engine: 'engine-5.6' } }, 'Wide.zorproject');
     const project = await ProjectManager.importProject(folder);
     await expect(ProjectManager.removeProject(project, true)).rejects.toThrow('Unable to remove folder');

@@ -25,6 +25,9 @@ export const SOLUTION_EXTENSION = 'sln';
 /** The engine's own build solution, never the project's. */
 export const ENGINE_SOLUTION = 'Zorvex_CMake_Win64.sln';
 
+const CONFIGURED_FOLDERS = ['settings/PROJECTS_DIR', 'settings/ENGINES_DIR', 'settings/ASSETS_DIR', 'settings/DOWNLOAD_DIR'] as const;
+const DEFAULT_FOLDERS = ['projects', 'engines', 'assets', 'downloads'] as const;
+
 /** The members of an entry that the launcher owns; everything else in an entry is kept as found. */
 const OWN_MEMBERS: ReadonlySet<string> = new Set([...PROJECT_ENTRY_FIELDS, 'engineBuild']);
 
@@ -241,17 +244,19 @@ export class ProjectManager {
     return true;
   }
 
-  /** Folders never deleted as a project: a drive root, the home folder, the projects folder itself. */
+  /** Folders never deleted as a project: a drive root, the home folder, the launcher's configured folders themselves. */
   static isProtectedFolder(folder: string): boolean {
     const resolved = path.resolve(folder);
     if (path.parse(resolved).root === resolved) return true;
-    let projectsDir = '';
+    const configured: string[] = [];
     try {
-      projectsDir = text(engineStore().getter<string>('settings/PROJECTS_DIR'));
+      const store = engineStore();
+      for (const getter of CONFIGURED_FOLDERS) configured.push(text(store.getter<string>(getter)));
     } catch {
-      // Without the store only the default projects folder is known.
+      // Without the store only the default folders are known.
     }
-    const guarded = [host().boot.folders.home, getUserProfileDir(), projectsDir, ProjectManager.getDefaultProjectsDir()];
+    const defaults = DEFAULT_FOLDERS.map((kind) => SystemInfo.getDefaultPath(kind));
+    const guarded = [host().boot.folders.home, getUserProfileDir(), ...configured, ...defaults];
     return guarded.some((other) => samePath(other, resolved));
   }
 
