@@ -9,7 +9,11 @@ import StatusLabel from './StatusLabel.vue';
 describe('Icon', () => {
   it.each([
     [{ name: 'ui-danger' }, 'assets/images/spritemap.svg#ui-danger', 'icon'],
-    [{ name: 'ui-danger', src: 'assets/images/custom-spritemap.svg#icon-folder', size: 'xs' }, 'assets/images/custom-spritemap.svg#icon-folder', 'icon icon--xs'],
+    [
+      { name: 'ui-danger', src: 'assets/images/custom-spritemap.svg#icon-folder', size: 'xs' },
+      'assets/images/custom-spritemap.svg#icon-folder',
+      'icon icon--xs',
+    ],
     [{}, 'assets/images/spritemap.svg#', 'icon'],
   ])('with %j references %s', (props, reference, classes) => {
     const wrapper = mount(Icon, { props });

@@ -22,7 +22,10 @@ class TestItem extends QueueItemModel<Record<string, unknown>, string> {
 function follow(item: TestItem | undefined, props: Record<string, unknown> = {}) {
   const logger = { warn: vi.fn(), error: vi.fn() };
   const queue = { getItemById: (id: string) => (item && item.id === id ? item : undefined) };
-  const wrapper = mount(DownloadProgress, { props: { id: 'item-1', ...props }, global: { provide: { [uiKitServicesKey as symbol]: { queue, logger } } } });
+  const wrapper = mount(DownloadProgress, {
+    props: { id: 'item-1', ...props },
+    global: { provide: { [uiKitServicesKey as symbol]: { queue, logger } } },
+  });
   return { wrapper, logger };
 }
 

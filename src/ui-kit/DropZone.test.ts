@@ -47,14 +47,23 @@ describe('accept lists and limits', () => {
 describe('DropZone', () => {
   function zone(props: Record<string, unknown> = {}) {
     return mount(DropZone, {
-      props: { title: 'Screenshots', description: 'PDF, JPG and PNG files are accepted, 5 MB max per file.', accept: 'image/jpeg,image/png,application/pdf', ...props },
+      props: {
+        title: 'Screenshots',
+        description: 'PDF, JPG and PNG files are accepted, 5 MB max per file.',
+        accept: 'image/jpeg,image/png,application/pdf',
+        ...props,
+      },
       slots: { default: '<DropZoneFileTemplate />' },
       global: { components: { DropZoneFileTemplate } },
     });
   }
 
   it('lists dropped files with their rows and reports each; the remove action takes one out', async () => {
-    const wrapper = mount(DropZone, { props: { accept: 'image/png' }, slots: { default: '<DropZoneFileTemplate :draggable="false" />' }, global: { components: { DropZoneFileTemplate } } });
+    const wrapper = mount(DropZone, {
+      props: { accept: 'image/png' },
+      slots: { default: '<DropZoneFileTemplate :draggable="false" />' },
+      global: { components: { DropZoneFileTemplate } },
+    });
     const files = [picture('a.png', 'image/png', 10), picture('b.png', 'image/png', 20)];
     await drop(wrapper.find('.dropzone__area').element, files);
     expect(wrapper.emitted('addedfile')?.map(([file]) => (file as File).name)).toEqual(['a.png', 'b.png']);
@@ -68,7 +77,11 @@ describe('DropZone', () => {
   });
 
   it('a refused file shows its error in its row and is reported with the message', async () => {
-    const wrapper = mount(DropZone, { props: { accept: 'image/png', maxFilesize: '1' }, slots: { default: '<DropZoneFileTemplate />' }, global: { components: { DropZoneFileTemplate } } });
+    const wrapper = mount(DropZone, {
+      props: { accept: 'image/png', maxFilesize: '1' },
+      slots: { default: '<DropZoneFileTemplate />' },
+      global: { components: { DropZoneFileTemplate } },
+    });
     await drop(wrapper.find('.dropzone__area').element, [picture('big.png', 'image/png', 2_000_000), picture('a.gif', 'image/gif', 1)]);
     expect(wrapper.emitted('error')?.map(([file, message]) => [(file as File).name, message])).toEqual([
       ['big.png', 'File is too big (2 MB). Max file size: 1 MB.'],
@@ -122,7 +135,9 @@ describe('DropZoneImageCropper', () => {
   it('passes the refusal of a GIF on as an error', async () => {
     const wrapper = cropper();
     await drop(area(wrapper), [picture('a.gif', 'image/gif', 10)]);
-    expect(wrapper.emitted('error')?.map(([file, message]) => [(file as File).name, message])).toEqual([['a.gif', 'Files of this type are not accepted.']]);
+    expect(wrapper.emitted('error')?.map(([file, message]) => [(file as File).name, message])).toEqual([
+      ['a.gif', 'Files of this type are not accepted.'],
+    ]);
     wrapper.unmount();
   });
 

@@ -38,7 +38,10 @@ async function settle(): Promise<void> {
 
 function field(props: Record<string, unknown> = {}) {
   const info = vi.fn();
-  const wrapper = mount(FolderInput, { props: { title: 'Projects directory', ...props }, global: { provide: { [uiKitServicesKey as symbol]: { info } } } });
+  const wrapper = mount(FolderInput, {
+    props: { title: 'Projects directory', ...props },
+    global: { provide: { [uiKitServicesKey as symbol]: { info } } },
+  });
   const messages = () => (wrapper.emitted('on-error') ?? []).map(([error]) => (error as Error).message);
   const choose = async (folder: string) => {
     answers.push({ canceled: false, filePaths: [folder] });

@@ -63,7 +63,9 @@ describe('ImageItem', () => {
 
 describe('ListItem and GridItem', () => {
   it('a row carries its classes and shows title and escaped text', () => {
-    const wrapper = mount(ListItem, { props: { title: 'Rocks', image: 'a.png', text: '<b>x</b>', size: 'lg', disabled: true, tooltip: 'tip' } });
+    const wrapper = mount(ListItem, {
+      props: { title: 'Rocks', image: 'a.png', text: '<b>x</b>', size: 'lg', disabled: true, tooltip: 'tip' },
+    });
     expect(wrapper.classes()).toEqual(['list-item', 'row', 'container--borders', 'disabled', 'list-item--lg']);
     expect(wrapper.attributes('title')).toBe('tip');
     expect(wrapper.find('.list-item__title').attributes('title')).toBe('Rocks');
@@ -105,7 +107,10 @@ describe('ViewStyleMixin', () => {
         },
       },
     });
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'asset-library', component: { render: () => null } }] });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/', name: 'asset-library', component: { render: () => null } }],
+    });
     return { sections, store, router };
   }
 
@@ -128,7 +133,9 @@ describe('ViewStyleMixin', () => {
     sections['asset-library'] = { isGridView: false, sortOption: 'name' };
     await router.push('/');
     const hook = vi.fn();
-    const wrapper = mount(defineComponent({ mixins: [ViewStyleMixin], methods: { onToggleView: hook }, render: () => h('div') }), { global: { plugins: [store, router] } });
+    const wrapper = mount(defineComponent({ mixins: [ViewStyleMixin], methods: { onToggleView: hook }, render: () => h('div') }), {
+      global: { plugins: [store, router] },
+    });
     const page = wrapper.vm as unknown as { isGridView: boolean; toggleView(): Promise<void> };
     expect(page.isGridView).toBe(false);
     await page.toggleView();
@@ -141,7 +148,10 @@ describe('CardGeneric', () => {
   const directives = { 'link-external': {} };
 
   it('a label record shows its name in its own colour, with the external icon', () => {
-    const wrapper = mount(CardGeneric, { props: { title: 'News', label: { name: 'Release', color: 'ff8800' }, showExternalIcon: true, url: 'https://x.test' }, global: { directives } });
+    const wrapper = mount(CardGeneric, {
+      props: { title: 'News', label: { name: 'Release', color: 'ff8800' }, showExternalIcon: true, url: 'https://x.test' },
+      global: { directives },
+    });
     const label = wrapper.find('.card-generic__body--label');
     expect(label.classes()).toContain('expand');
     expect(label.find('.label').attributes('style')).toContain('color: #ff8800');

@@ -16,9 +16,10 @@ function scrollStore() {
   });
 }
 
-const items = (count: number, prefix = 'p') => Array.from({ length: count }, (_, index) => ({ id: `${prefix}${index}`, name: `${prefix}-${index}` }));
+const items = (count: number, prefix = 'p') =>
+  Array.from({ length: count }, (_, index) => ({ id: `${prefix}${index}`, name: `${prefix}-${index}` }));
 
-function lazyList(list: unknown[], extra: Record<string, unknown> = {}) {
+function lazyList(list: object[], extra: Record<string, unknown> = {}) {
   const store = scrollStore();
   const wrapper = mount(LazyList, {
     props: { list, itemsPerPage: 15, keyAttribute: 'id', ...extra },

@@ -49,13 +49,19 @@ describe('Note', () => {
 
 describe('EmptyState', () => {
   it('a default slot replaces heading and body', () => {
-    const wrapper = mount(EmptyState, { props: { title: 'No projects found', body: 'Try adjusting your search.' }, slots: { default: '<i class="spin" />' } });
+    const wrapper = mount(EmptyState, {
+      props: { title: 'No projects found', body: 'Try adjusting your search.' },
+      slots: { default: '<i class="spin" />' },
+    });
     expect(wrapper.find('.empty-state__container').html()).toContain('spin');
     expect(wrapper.find('.empty-state__header').exists()).toBe(false);
   });
 
   it('shows the named icon before the icon slot, the heading and the body', () => {
-    const wrapper = mount(EmptyState, { props: { icon: 'ui-refresh', title: 'No news', body: 'Unable to fetch the latest news.', size: 'md' }, slots: { icon: '<b>i</b>' } });
+    const wrapper = mount(EmptyState, {
+      props: { icon: 'ui-refresh', title: 'No news', body: 'Unable to fetch the latest news.', size: 'md' },
+      slots: { icon: '<b>i</b>' },
+    });
     expect(wrapper.classes()).toEqual(['empty-state', 'empty-state--full', 'empty-state--md']);
     const icons = wrapper.findAll('.empty-state__icon');
     expect(icons.map((icon) => icon.element.tagName)).toEqual(['SPAN', 'DIV']);

@@ -14,7 +14,9 @@ describe('PackageConfidentialLabel', () => {
   it('shows the bullet and the word, attaches its tooltip to the icon and removes it with itself', async () => {
     const wrapper = mount(PackageConfidentialLabel, { props: { type: 'engine' }, attachTo: document.body });
     expect(wrapper.text()).toBe('• Confidential');
-    const icon = wrapper.find('.confidential-label__icon').element as HTMLElement & { _tippy?: { props: { content: string; interactive: boolean } } };
+    const icon = wrapper.find('.confidential-label__icon').element as HTMLElement & {
+      _tippy?: { props: { content: string; interactive: boolean } };
+    };
     expect(icon._tippy?.props.content).toBe(confidentialNotice('engine'));
     expect(icon._tippy?.props.interactive).toBe(true);
     await wrapper.setProps({ type: 'asset' });

@@ -10,7 +10,10 @@ describe('ProgressBar', () => {
   it.each([
     [{}, ['progress-bar', 'progress-bar--md', 'progress-bar--uploading']],
     [{ size: '', state: 'success' }, ['progress-bar', 'progress-bar--success']],
-    [{ state: 'warn', error: 'Failed', disabled: true }, ['progress-bar', 'progress-bar--md', 'progress-bar--error', 'progress-bar--disabled']],
+    [
+      { state: 'warn', error: 'Failed', disabled: true },
+      ['progress-bar', 'progress-bar--md', 'progress-bar--error', 'progress-bar--disabled'],
+    ],
   ])('with %j carries %j', (props, classes) => {
     expect(mount(ProgressBar, { props }).classes()).toEqual(classes);
   });
@@ -19,11 +22,20 @@ describe('ProgressBar', () => {
     const wrapper = mount(ProgressBar, { props: { value: 37.5, status: 'Paused', error: 'Failed' } });
     expect(wrapper.find('.progress-bar__line').attributes('style')).toContain('width: 37.5%');
     expect(wrapper.find('.progress-bar__status--note').text()).toBe('Failed');
-    expect(wrapper.attributes()).toMatchObject({ role: 'progressbar', 'aria-valuenow': '37.5', 'aria-valuemin': '0', 'aria-valuemax': '100' });
+    expect(wrapper.attributes()).toMatchObject({
+      role: 'progressbar',
+      'aria-valuenow': '37.5',
+      'aria-valuemin': '0',
+      'aria-valuemax': '100',
+    });
   });
 
   it('has no status line without a text', () => {
-    expect(mount(ProgressBar, { props: { value: 10 } }).find('.progress-bar__status').exists()).toBe(false);
+    expect(
+      mount(ProgressBar, { props: { value: 10 } })
+        .find('.progress-bar__status')
+        .exists(),
+    ).toBe(false);
   });
 });
 

@@ -11,7 +11,8 @@ const three: SelectOption[] = [
   { name: 'Engine 5.5', value: 'engine-5.5', tooltip: 'newest' },
 ];
 
-const shown = (wrapper: ReturnType<typeof mount>) => (wrapper.find('select').element as HTMLSelectElement).selectedOptions[0]?.textContent?.trim();
+const shown = (wrapper: ReturnType<typeof mount>) =>
+  (wrapper.find('select').element as HTMLSelectElement).selectedOptions[0]?.textContent?.trim();
 
 describe('Select', () => {
   it('without a placeholder and a value reports its first option at once', () => {

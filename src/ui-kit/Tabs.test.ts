@@ -11,7 +11,8 @@ function group(tabs: string[], selected?: number) {
   const wrapper = mount(
     defineComponent({
       props: { selected: { type: Number, default: undefined } },
-      setup: (props) => () => h(Tabs, { tabs, selected: props.selected, size: 'md' }, () => tabs.map((label) => h(TabContent, null, () => label))),
+      setup: (props) => () =>
+        h(Tabs, { tabs, selected: props.selected, size: 'md' }, () => tabs.map((label) => h(TabContent, null, () => label))),
     }),
     { props: { selected }, global: { provide: { [uiKitServicesKey as symbol]: { logger } } } },
   );
@@ -42,9 +43,14 @@ describe('Tabs', () => {
   });
 
   it('warns once for more than twelve tabs, and a selection past the end ticks none', () => {
-    const { radios, logger } = group(Array.from({ length: 13 }, (_, index) => `T${index}`), 20);
+    const { radios, logger } = group(
+      Array.from({ length: 13 }, (_, index) => `T${index}`),
+      20,
+    );
     expect(logger.warn).toHaveBeenCalledTimes(1);
-    expect(logger.warn).toHaveBeenCalledWith('[TabsComponent]: default maximum limit of the tabs is $tabs-count: 12 and can be changed in scss variables');
+    expect(logger.warn).toHaveBeenCalledWith(
+      '[TabsComponent]: default maximum limit of the tabs is $tabs-count: 12 and can be changed in scss variables',
+    );
     expect(radios().filter(Boolean)).toEqual([]);
   });
 });

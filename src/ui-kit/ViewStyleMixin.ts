@@ -58,7 +58,10 @@ export const ViewStyleMixin = defineComponent({
   methods: {
     onToggleView(): void {},
     updateState(state: SectionState) {
-      return (this as unknown as StoreHolder).$store.dispatch('settings/SET_SECTION_STATE', { section: String(this.$route.name ?? ''), state });
+      return (this as unknown as StoreHolder).$store.dispatch('settings/SET_SECTION_STATE', {
+        section: String(this.$route.name ?? ''),
+        state,
+      });
     },
     async toggleView(): Promise<void> {
       this.isGridView = !this.isGridView;

@@ -54,9 +54,14 @@ function megabytes(bytes: number): string {
 }
 
 /** Why a drop zone refuses a file, or null; sizes count 1,000,000 bytes to the megabyte. */
-export function refusal(file: Pick<File, 'name' | 'type' | 'size'>, accept: string | undefined, maxFilesize: number | string): string | null {
+export function refusal(
+  file: Pick<File, 'name' | 'type' | 'size'>,
+  accept: string | undefined,
+  maxFilesize: number | string,
+): string | null {
   if (!acceptsType(file, accept)) return 'Files of this type are not accepted.';
   const limit = Number(maxFilesize);
-  if (Number.isFinite(limit) && file.size > limit * MEGABYTE) return `File is too big (${megabytes(file.size)} MB). Max file size: ${limit} MB.`;
+  if (Number.isFinite(limit) && file.size > limit * MEGABYTE)
+    return `File is too big (${megabytes(file.size)} MB). Max file size: ${limit} MB.`;
   return null;
 }

@@ -53,7 +53,8 @@ export function useDropZone(settings: DropZoneSettings) {
     settings.onAdded?.(file);
     const accepted = files.value.filter((entry) => entry.accepted).length;
     const limit = settings.maxFiles?.() ?? null;
-    const message = limit !== null && accepted >= limit ? 'You can not add any more files.' : refusal(file, settings.accept(), settings.maxFilesize());
+    const message =
+      limit !== null && accepted >= limit ? 'You can not add any more files.' : refusal(file, settings.accept(), settings.maxFilesize());
     if (message) {
       file.status = 'error';
       file.errorMessage = message;
@@ -113,5 +114,19 @@ export function useDropZone(settings: DropZoneSettings) {
     for (const file of [...previews.keys()]) forget(file);
   });
 
-  return { files, keyOf, dragHover, chooser, previewOf, addFile, removeFile, addBatch, openChooser, onChosen, onDragOver, onDragLeave, onDrop };
+  return {
+    files,
+    keyOf,
+    dragHover,
+    chooser,
+    previewOf,
+    addFile,
+    removeFile,
+    addBatch,
+    openChooser,
+    onChosen,
+    onDragOver,
+    onDragLeave,
+    onDrop,
+  };
 }

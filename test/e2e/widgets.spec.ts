@@ -65,7 +65,10 @@ test('icons draw symbols of the sprites served beside the page', async ({ page }
   expect(missing).toEqual([]);
   const box = await page.getByTestId('basics').locator('.icon--danger svg').boundingBox();
   expect(box).toMatchObject({ width: 32, height: 32 });
-  const fill = await page.getByTestId('basics').locator('.icon--danger svg').evaluate((element) => getComputedStyle(element).fill);
+  const fill = await page
+    .getByTestId('basics')
+    .locator('.icon--danger svg')
+    .evaluate((element) => getComputedStyle(element).fill);
   expect(fill).not.toBe('rgb(0, 0, 0)');
 });
 
@@ -159,7 +162,10 @@ test('the cropper saves a 200 × 200 PNG with its data address', async ({ page }
     context.fillRect(100, 100, 200, 100);
     return canvas.toDataURL('image/png').split(',')[1];
   });
-  await page.getByTestId('cropper').locator('input[type="file"]').setInputFiles({ name: 'thumb.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') });
+  await page
+    .getByTestId('cropper')
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'thumb.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') });
   const dialog = page.locator('.cropper-dialog');
   await expect(dialog).toHaveClass(/modal--open/);
   await expect(dialog.locator('.cropper-crop-box')).toBeVisible();

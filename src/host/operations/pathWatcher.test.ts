@@ -63,7 +63,9 @@ describe('watchPath', () => {
 
   it('fails at once for a path that does not exist', async () => {
     const folder = await tempDir();
-    await expect(watchPath(path.join(folder, 'missing.json'), { settleMs: 10, signal: new AbortController().signal, report: () => undefined })).rejects.toMatchObject({
+    await expect(
+      watchPath(path.join(folder, 'missing.json'), { settleMs: 10, signal: new AbortController().signal, report: () => undefined }),
+    ).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });

@@ -54,8 +54,43 @@ describe('icon sprites', () => {
   });
 
   it.each([
-    ['spritemap.svg', ['ui-help-circled', 'ui-info-circled', 'ui-tip', 'ui-check-circled', 'ui-danger', 'ui-more', 'ui-external-link', 'ui-close', 'ui-search', 'ui-chevron-down', 'ui-upload', 'ui-refresh', 'ui-plus-circled', 'ui-website', 'ui-star', 'navbar-download']],
-    ['custom-spritemap.svg', ['icon-folder', 'icon-folder-plus', 'icon-menu-upload', 'icon-ui-pause', 'icon-view-list', 'icon-view-grid', 'icon-ui-sort', 'icon-wifi-off', 'icon-titlebar-close', 'icon-projects', 'icon-social-twitter-x']],
+    [
+      'spritemap.svg',
+      [
+        'ui-help-circled',
+        'ui-info-circled',
+        'ui-tip',
+        'ui-check-circled',
+        'ui-danger',
+        'ui-more',
+        'ui-external-link',
+        'ui-close',
+        'ui-search',
+        'ui-chevron-down',
+        'ui-upload',
+        'ui-refresh',
+        'ui-plus-circled',
+        'ui-website',
+        'ui-star',
+        'navbar-download',
+      ],
+    ],
+    [
+      'custom-spritemap.svg',
+      [
+        'icon-folder',
+        'icon-folder-plus',
+        'icon-menu-upload',
+        'icon-ui-pause',
+        'icon-view-list',
+        'icon-view-grid',
+        'icon-ui-sort',
+        'icon-wifi-off',
+        'icon-titlebar-close',
+        'icon-projects',
+        'icon-social-twitter-x',
+      ],
+    ],
   ])('%s holds the symbols the screens name', async (name, symbols) => {
     const ids = await sheet(name);
     expect(symbols.filter((symbol) => !ids.has(symbol))).toEqual([]);
