@@ -1,5 +1,5 @@
 // Start-up script of the launcher's windows: a dumb pipe from `window.zv` to the shell.
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { Bridge, BootRecord, WireResponse } from '../../platform/contract';
 
 const boot = ipcRenderer.sendSync('zv:boot') as BootRecord | null;
@@ -16,6 +16,8 @@ if (boot) {
       ipcRenderer.on('zv:event', wrapped);
       return () => ipcRenderer.removeListener('zv:event', wrapped);
     },
+    // Dropped and picked files cross to the host as paths; only the desktop knows them.
+    pathForFile: (file) => webUtils.getPathForFile(file as File),
   };
   contextBridge.exposeInMainWorld('zv', bridge);
 }
