@@ -1,6 +1,7 @@
 import { copyFile, exists, readText, writeFileMkdir } from '../../foundation/fsUtils';
 import { SystemInfo } from '../../foundation/SystemInfo';
 import { appStore } from '../../store/AppStore';
+import { FolderMoves } from './FolderMoves';
 
 /** The members of `settings.json`, in the order they are written. */
 export interface LauncherSettingsValues {
@@ -55,6 +56,15 @@ let writes: Promise<unknown> = Promise.resolve();
 
 /** The settings file: loaded into the store at start, written from it after every change. */
 export class SettingsService {
+  // Moving the assets or engines folder; saving the new folder afterwards is the caller's step.
+  static readonly moveAssets = FolderMoves.moveAssets;
+  static readonly moveEngines = FolderMoves.moveEngines;
+  static readonly moveAsset = FolderMoves.moveAsset;
+  static readonly revertAsset = FolderMoves.revertAsset;
+  static readonly moveEngine = FolderMoves.moveEngine;
+  static readonly revertEngine = FolderMoves.revertEngine;
+  static readonly removePackage = FolderMoves.removePackage;
+
   static settingsPath(): string {
     return SystemInfo.getDefaultPath('settings');
   }
