@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useServices } from '../../../test/support/servicesHarness';
 import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
 import { issueToken } from '../../../test/stand-ins/services/tokens';
 import { QURA_PREFIX, WEB_PREFIX } from '../../../test/stand-ins/services/webServices';
+import { standInToolsDir, waitForProgramStarts } from '../../../test/stand-ins/tools/standInEngine';
 import { AssetErrorCode } from '../../foundation/errorCodes';
 import { ROLE_CUSTOMER } from '../../services/packages/PackageLibrary';
 import { PackageServiceClient } from '../../services/packages/PackageServiceClient';
@@ -442,5 +443,43 @@ describe('promoted products', () => {
     services.standIn.setFault('GET', `${WEB_PREFIX}/api/launcher/marketplace/products/promo`, { status: 200, body });
     const [only] = await AssetManager.getPromotedAssets();
     expect(only).toMatchObject({ currency: 'USD', item: body.items[0], asset: { thumbnail: '', installed: false, price: 1, rating: 0 } });
+  });
+});
+
+describe('lookups', () => {
+  it("finds owned assets by id and sku, and those still in the older installer's layout", async () => {
+    const dialogue = path.join(assetsDir(), 'northwind', 'dialogue', '2.0.0');
+    await mkdir(path.join(dialogue, '.qip'), { recursive: true });
+    await writeFile(path.join(dialogue, '.qip', 'install_manifest.json'), '{}');
+    const rocks = await installVersion('acme/rocks', '1.2.0');
+    await writeInstalled({
+      version: 3,
+      assets: [entry(2003, 'northwind/dialogue', dialogue, '2.0.0'), entry(2001, 'acme/rocks', rocks)],
+      disabledUpdates: [],
+    });
+    expect((await AssetManager.getLegacyAssets()).map((asset) => asset.id)).toEqual([2003]);
+    expect((await AssetManager.getAssetBySku('acme/forest-demo'))?.id).toBe(2002);
+    expect((await AssetManager.getAssetById(2001))?.sku).toBe('acme/rocks');
+    expect(await AssetManager.getAssetBySku('acme/legacy-sky')).toBeUndefined();
+  });
+
+  it('names the attribute sets of full projects, and tells a legacy asset whose package has moved past 1.0.0', async () => {
+    expect(await AssetManager.getLaunchableAssetTypeIds()).toEqual([18]);
+    const check = (sku: string) => AssetManager.checkUpdateFromLegacy(localAsset(1, sku, ''));
+    expect(await Promise.all(['acme/rocks', 'acme/forest-demo', 'acme/unknown'].map(check))).toEqual([true, false, false]);
+  });
+
+  it("starts a full project's game launcher in its own folder, and answers false without one", async () => {
+    const folder = await installVersion('acme/forest-demo', '1.0.0');
+    const program = path.join(folder, 'bin', 'win_x64', 'Runvane.exe');
+    await mkdir(path.dirname(program), { recursive: true });
+    await copyFile(path.join(standInToolsDir, 'Runvane.exe'), program);
+    await chmod(program, 0o755);
+    const asset = localAsset(2002, 'acme/forest-demo', folder);
+    expect(await AssetManager.launchExecutable(asset)).toBe(false);
+    asset.executable = await AssetManager.getAssetExecutablePath(folder);
+    expect(await AssetManager.launchExecutable(asset)).toBe(true);
+    const [start] = await waitForProgramStarts(folder);
+    expect(start).toMatchObject({ program: 'Runvane.exe', cwd: path.dirname(program) });
   });
 });
