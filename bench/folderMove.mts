@@ -1,7 +1,7 @@
 // A move of the assets folder through the page's own path (the settings service, the host's file
 // moves, every file reported) against `cp -r` of the same tree, side by side in one run. The
 // target lies on another volume when the machine has one (/dev/shm), so both copy the bytes.
-// Run: npx tsx bench/folderMove.ts [small files] [megabytes of the large file]
+// Run: npx tsx bench/folderMove.mts [small files] [megabytes of the large file]
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
