@@ -1,16 +1,9 @@
 import { z } from 'zod';
 import type { OperationContext, OperationModule } from '../operationModule.js';
-import { pathArg } from './argSchemas.js';
+import { pathArg, webAddressArg } from './argSchemas.js';
 import { createFileDownloader } from './fileDownload.js';
 
-const webAddress = z.string().refine((value) => {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}, 'only http: and https: addresses');
+
 
 const fileName = z
   .string()
@@ -22,7 +15,7 @@ const milliseconds = z.number().int().positive();
 
 const fileDownloadRequest = z
   .object({
-    url: webAddress,
+    url: webAddressArg,
     folder: pathArg,
     fileName,
     headers: headers.optional(),
@@ -46,7 +39,7 @@ export function downloadModule({ environment, jobs }: OperationContext): Operati
       run: (input) => ({ jobId: jobs.start((job) => files.download(input, job)) }),
     },
     'download.size': {
-      args: z.union([z.tuple([webAddress]), z.tuple([webAddress, headers]), z.tuple([webAddress, headers, milliseconds])]),
+      args: z.union([z.tuple([webAddressArg]), z.tuple([webAddressArg, headers]), z.tuple([webAddressArg, headers, milliseconds])]),
       run: (url, extra, timeoutMs) => files.size(url, extra, timeoutMs),
     },
     'download.discard': { args: z.tuple([pathArg, fileName]), run: (folder, name) => files.discard(folder, name) },
