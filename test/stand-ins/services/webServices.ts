@@ -30,7 +30,8 @@ function webProduct(product: BackEndProduct, webUrl: string) {
     id: product.id,
     sku: product.sku,
     name: product.name,
-    image: { url: `${webUrl}/api/launcher/marketplace/products/${product.sku}/thumbnail/320` },
+    // A path under the site's files, as the site gives it.
+    image: { url: `products/180/${product.sku.replace('/', '-')}.svg` },
     price: product.price,
     rating: attribute('rating'),
     rating_count: attribute('rating_count'),
