@@ -80,15 +80,20 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
     return { from, to };
   }
 
-  async function moveFile(from: string, to: string): Promise<void> {
-    try {
-      await fs.rename(from, to);
-    } catch (error) {
-      // Another volume: renaming is refused, so copy and delete instead.
-      if (errorCode(error) !== 'EXDEV') throw error;
-      await fs.copyFile(from, to);
-      await fs.unlink(from);
+  /** `volume.crossed` is learnt from the first refused rename, so later files skip straight to the copy. */
+  async function moveFile(from: string, to: string, volume: { crossed: boolean }): Promise<void> {
+    if (!volume.crossed) {
+      try {
+        await fs.rename(from, to);
+        return;
+      } catch (error) {
+        // Another volume: renaming is refused, so copy and delete instead.
+        if (errorCode(error) !== 'EXDEV') throw error;
+        volume.crossed = true;
+      }
     }
+    await fs.copyFile(from, to);
+    await fs.unlink(from);
   }
 
   return {
@@ -182,9 +187,10 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
       const { from, to } = checkTree(source, target);
       if (isProtected(from)) throw new HostError(`Refusing to move a protected folder: ${from}`, FileToolErrorCode.PROTECTED);
       const totals: FolderStats = { total: 0, count: 0 };
+      const volume = { crossed: false };
       await walkTree(from, to, job, async (file, destination) => {
         const { size } = await fs.lstat(file);
-        await moveFile(file, destination);
+        await moveFile(file, destination, volume);
         totals.count += 1;
         totals.total += size;
       });
