@@ -1,6 +1,7 @@
 import type { Module } from 'vuex';
 import type { AppStoreState } from './AppStoreRoot';
 import { biModule } from './modules/biModule';
+import { dravloModule } from './modules/dravloModule';
 import { licenseModule } from './modules/licenseModule';
 import { schemeModule } from './modules/schemeModule';
 import { settingsModule } from './modules/settingsModule';
@@ -21,4 +22,5 @@ export const appStoreModules: AppStoreModules = {
   license: licenseModule,
   settings: settingsModule,
   scheme: schemeModule,
+  dravlo: dravloModule,
 };

@@ -30,7 +30,8 @@ export function setPageServices(services: Partial<PageServices>): void {
 export function pageService<K extends keyof PageServices>(name: K): PageServices[K] {
   const service = installed[name];
   if (service) return service;
-  const fallbacks: Partial<PageServices> = name === '$log' ? { $log: AppLogger.get() } : name === '$downloader' ? { $downloader: DownloadQueue.get() } : {};
+  const fallbacks: Partial<PageServices> =
+    name === '$log' ? { $log: AppLogger.get() } : name === '$downloader' ? { $downloader: DownloadQueue.get() } : {};
   const fallback = fallbacks[name];
   if (fallback) return fallback;
   throw new Error(`The page-wide service ${name} has not been installed`);
