@@ -1,5 +1,6 @@
 import type { Module } from 'vuex';
 import type { AppStoreState } from './AppStoreRoot';
+import { assetsModule } from './modules/assetsModule';
 import { biModule } from './modules/biModule';
 import { dravloModule } from './modules/dravloModule';
 import { licenseModule } from './modules/licenseModule';
@@ -21,6 +22,7 @@ export const appStoreModules: AppStoreModules = {
   bi: biModule,
   license: licenseModule,
   settings: settingsModule,
-  scheme: schemeModule,
+  assets: assetsModule,
   dravlo: dravloModule,
+  scheme: schemeModule,
 };

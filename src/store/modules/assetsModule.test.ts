@@ -1,0 +1,146 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/packageTransfers';
+import { useStoreFlows } from '../../../test/support/storeFlows';
+import { BI_PATH } from '../../../test/stand-ins/services/webServices';
+import { Asset } from '../../content/Asset';
+import { SystemInfo } from '../../foundation/SystemInfo';
+import type { QueueItem } from '../../services/queue/QueueItemModel';
+
+const flows = useStoreFlows();
+
+function rocks(): Asset {
+  return new Asset(
+    2001,
+    'acme/rocks',
+    'Mossy Rocks Pack',
+    '',
+    '',
+    '',
+    0,
+    0,
+    1,
+    4,
+    { id: 4, name: 'Model' },
+    ['3'],
+    new Date(),
+    new Date(),
+    0,
+    [{ id: 3, parent_id: 1, name: 'Nature' }],
+  );
+}
+
+const installedFile = () => SystemInfo.getDefaultPath('assets_installed');
+const installedEntries = async () =>
+  (JSON.parse(await readFile(installedFile(), 'utf8')) as { assets: Array<Record<string, unknown>> }).assets;
+const analytics = () =>
+  flows.standIn.requests.filter((entry) => entry.path === BI_PATH).map((entry) => JSON.parse(entry.body) as Record<string, string>);
+
+async function installVersion(version: string): Promise<string> {
+  const folder = path.join(flows.folders.assets, 'acme', 'rocks', version);
+  await mkdir(path.join(folder, '.pkg'), { recursive: true });
+  await writeFile(path.join(folder, '.pkg', 'manifest.json'), JSON.stringify({ name: 'acme/rocks', version, size: 1, files: [] }));
+  return folder;
+}
+
+describe('DOWNLOAD_ASSET', () => {
+  it('without a version queues the latest under "asset-<id>", installs it and records it', async () => {
+    const asset = rocks();
+    const downloaded: unknown[][] = [];
+    flows.services.$events.on('assets.download', (...args) => downloaded.push(args));
+    const ended = new Promise<QueueItem>((resolve) => flows.queue.once('ended', resolve));
+    const item = (await flows.store.dispatch('DOWNLOAD_ASSET', { asset, autoStart: false })) as QueueItem;
+    expect(item.id).toBe('asset-2001');
+    flows.queue.saveQueue();
+    const [saved] = flows.queue.getQueueStored();
+    expect(saved.metadata).toMatchObject({ version: '1.2.0', asset: { sku: 'acme/rocks', id: 2001 } });
+    void flows.queue.start();
+    await ended;
+    const folder = path.join(flows.folders.assets, 'acme', 'rocks', '1.2.0');
+    expect(existsSync(path.join(folder, 'Content', 'readme.txt'))).toBe(true);
+    expect(await installedEntries()).toEqual([
+      expect.objectContaining({ id: 2001, sku: 'acme/rocks', version: '1.2.0', location: folder }),
+    ]);
+    expect(asset).toMatchObject({ installed: true, version: '1.2.0', location: folder });
+    expect(downloaded).toEqual([[asset, item]]);
+    await until(() => analytics().length === 1);
+    expect(analytics()[0]).toMatchObject({
+      event_name: 'zorvex_asset_install',
+      datafield1: 'acme/rocks',
+      datafield2: 'Nature',
+      datafield4: 'Installed',
+    });
+    expect(flows.services.$notify.shown).toEqual([]);
+  });
+
+  it('an update names the newest installed version as the previous one, and Remove takes only its folder', async () => {
+    const asset = rocks();
+    const old = await installVersion('1.0.0');
+    const previous = await installVersion('1.1.0');
+    asset.location = previous;
+    asset.installed = true;
+    asset.version = '1.1.0';
+    asset.setPackage({ name: 'rocks', latest: '1.2.0', versions: [{ version: '1.0.0' }, { version: '1.1.0' }, { version: '1.2.0' }] });
+    asset.setInstalledVersion(['1.0.0', '1.1.0']);
+    flows.services.$modal.answerInfo = (params) => params.title === 'Asset updated';
+    const removed: unknown[] = [];
+    flows.services.$events.on('asset.remove', (value) => removed.push(value));
+    const ended = new Promise((resolve) => flows.queue.once('ended', resolve));
+    await flows.store.dispatch('DOWNLOAD_ASSET', {
+      asset,
+      id: 'asset-2001-1.2.0',
+      version: '1.2.0',
+      isUpdate: true,
+      goToAssetSection: true,
+    });
+    await ended;
+    const [dialog] = flows.services.$modal.titled('Asset updated');
+    expect(dialog.params.body).toBe(
+      "The asset 'Mossy Rocks Pack' has been updated successfully to version '1.2.0'. Do you want to keep the previous version '1.1.0'?",
+    );
+    expect(existsSync(previous)).toBe(false);
+    expect(existsSync(old)).toBe(true);
+    expect(existsSync(path.join(flows.folders.assets, 'acme', 'rocks', '1.2.0'))).toBe(true);
+    expect(removed).toEqual([asset]);
+    expect(flows.services.$notify.shown.at(-1)).toMatchObject({ title: "Asset updated to version '1.2.0'.", duration: 10000 });
+    expect(flows.services.$router.replaced).toEqual(['/asset-library']);
+  });
+
+  it('Keep leaves the previous version and says the asset was updated', async () => {
+    const asset = rocks();
+    const previous = await installVersion('1.1.0');
+    asset.location = previous;
+    asset.setPackage({ name: 'rocks', versions: [{ version: '1.1.0' }] });
+    asset.setInstalledVersion(['1.1.0']);
+    const ended = new Promise((resolve) => flows.queue.once('ended', resolve));
+    await flows.store.dispatch('DOWNLOAD_ASSET', { asset, version: '1.2.0', isUpdate: true });
+    await ended;
+    expect(existsSync(previous)).toBe(true);
+    expect(flows.services.$notify.shown.at(-1)).toMatchObject({ title: "Asset updated successfully to version '1.2.0'.", duration: 10000 });
+  });
+
+  it('an asset whose sku is not "<vendor>/<name>" needs attention and nothing is queued', async () => {
+    const asset = rocks();
+    asset.sku = 'rocks';
+    asset.name = '<b>Rocks</b>';
+    expect(await flows.store.dispatch('DOWNLOAD_ASSET', { asset })).toBeNull();
+    expect(flows.services.$modal.titled('Asset needs attention')[0].params.body).toContain(
+      "The asset '&lt;b&gt;Rocks&lt;/b&gt;' needs to be upgraded",
+    );
+    expect(flows.logs.some((line) => line.level === 'warn' && line.message === '[AssetStore]#[2001]<b>Rocks</b> needs attention')).toBe(
+      true,
+    );
+    expect(flows.queue.length).toBe(0);
+  });
+});
+
+describe('marks', () => {
+  it('an asset found invalid loses its update mark; lists drop every equal entry', async () => {
+    await flows.store.dispatch('SET_UPDATE_ASSETS', [1, 2, 1]);
+    await flows.store.dispatch('SET_INVALID_ASSET', 1);
+    expect(flows.store.getters.GET_UPDATE_ASSETS).toEqual([2]);
+    expect(flows.store.getters.GET_INVALID_ASSETS).toEqual([1]);
+  });
+});
