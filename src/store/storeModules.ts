@@ -6,6 +6,7 @@ import { dravloModule } from './modules/dravloModule';
 import { licenseModule } from './modules/licenseModule';
 import { schemeModule } from './modules/schemeModule';
 import { settingsModule } from './modules/settingsModule';
+import { zorvexModule } from './modules/zorvexModule';
 
 /** The modules in the order they are registered; `downloader` joins later, when the download queue is installed. */
 export const STORE_MODULE_ORDER = ['bi', 'auth', 'assets', 'zorvex', 'license', 'library', 'settings', 'scheme', 'dravlo', 'downloader'] as const;
@@ -22,6 +23,7 @@ export const appStoreModules: AppStoreModules = {
   bi: biModule,
   license: licenseModule,
   settings: settingsModule,
+  zorvex: zorvexModule,
   assets: assetsModule,
   dravlo: dravloModule,
   scheme: schemeModule,
