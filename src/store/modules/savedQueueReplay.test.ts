@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/packageTransfers';
+import { usePageHost } from '../../../test/support/pageHost';
+import { useStoreFlows } from '../../../test/support/storeFlows';
+import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
+import { fakeElevation } from '../../../test/stand-ins/tools/fakeElevation';
+import { Asset } from '../../content/Asset';
+import { EngineManager } from '../../content/engines/EngineManager';
+import { MemoryRegistry } from '../../host/registry';
+import { QueueItemState } from '../../services/queue/QueueItemState';
+import { replaySavedQueue } from './savedQueueReplay';
+
+const flows = useStoreFlows();
+const engineFile = (file: string) => `${PACKAGES_PREFIX}/api/v1/customer/packages/halvorn/zorvex/versions/5.4.1/files/${file}`;
+const requested = (pathname: string) => flows.standIn.requests.filter((entry) => entry.path === pathname);
+
+describe('the saved queue after a restart', () => {
+  it('an engine and an asset download come back through their actions and finish without a second download', async () => {
+    const hung = engineFile('bin/win_x64/Runvane.exe');
+    flows.standIn.setFault('GET', hung, { hang: true, times: 1 });
+    const asset = new Asset(
+      2003,
+      'northwind/dialogue',
+      'Dialogue System',
+      '',
+      '',
+      '',
+      0,
+      0,
+      1,
+      4,
+      { id: 4, name: 'Code' },
+      [],
+      new Date(),
+      new Date(),
+    );
+    const firstRun = usePageHost(
+      flows.root,
+      { elevation: fakeElevation(), registry: new MemoryRegistry() },
+      { appConfig: flows.standIn.config },
+    );
+    const engine = await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.4.1', pkgName: 'halvorn/zorvex' });
+    await flows.store.dispatch('DOWNLOAD_ASSET', { asset });
+    await until(() => requested(hung).length === 1 && engine.getState() === QueueItemState.DOWNLOADING);
+    flows.queue.saveQueue();
+    await flows.queue.pauseAll();
+    const before = flows.standIn.requests.filter((entry) => entry.path.includes('/files/')).map((entry) => entry.path);
+    firstRun.session.dispose();
+
+    usePageHost(flows.root, { elevation: fakeElevation(), registry: new MemoryRegistry() }, { appConfig: flows.standIn.config });
+    flows.restart();
+    expect(flows.queue.getQueueStored().map((record) => record.id)).toEqual(['engine-5.4.1', 'asset-2003']);
+    const ends: string[] = [];
+    flows.queue.on('ended', (item: { id: string }) => ends.push(item.id));
+    const outcome = await replaySavedQueue(flows.store, flows.queue);
+    expect(outcome).toEqual({ restored: ['engine-5.4.1', 'asset-2003'], lost: [] });
+    await until(() => ends.length === 2, 20000);
+    expect(ends).toEqual(['engine-5.4.1', 'asset-2003']);
+    expect(await EngineManager.getByKey('engine-5.4')).toBeDefined();
+    expect(existsSync(path.join(flows.folders.assets, 'northwind', 'dialogue', '2.0.0', 'Content', 'readme.txt'))).toBe(true);
+    // What had arrived whole before the restart was not asked for again.
+    const again = flows.standIn.requests.filter((entry) => entry.path.includes('/files/')).map((entry) => entry.path);
+    for (const file of before.filter((entry) => entry !== hung)) expect(again.filter((entry) => entry === file)).toHaveLength(1);
+  }, 30000);
+});
