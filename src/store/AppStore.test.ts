@@ -4,19 +4,21 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launcherDataDir } from '../host/bootRecord';
 import { CredentialFileName } from '../host/credentialStore';
 import { host } from '../platform/hostClient';
+import { WebApi } from '../services/web/WebApi';
 import { usePageHost } from '../../test/support/pageHost';
 import { SharedLocalStorage, type StorageWindow } from '../../test/support/sharedLocalStorage';
-import { authModuleStandIn, zorvexModuleStandIn } from '../../test/support/storeStandIns';
+import { zorvexModuleStandIn } from '../../test/support/storeStandIns';
 import { tempDirs } from '../../test/support/tempDir';
 import { createAppStore, registerAppStoreModule, setAppStore, type AppStore } from './AppStore';
 import { OnlineMode } from './OnlineMode';
+import { createAuthModule } from './modules/authModule';
 import { PERSISTED_RECORD_KEY } from './persistedRecord';
 import { PERSIST_INTERVAL_MS } from './StorePersistence';
 import { appStoreModules } from './storeModules';
 
 const makeTemp = tempDirs();
 
-const modules = { ...appStoreModules, auth: authModuleStandIn, zorvex: zorvexModuleStandIn };
+const modules = { ...appStoreModules, zorvex: zorvexModuleStandIn };
 const stores: AppStore[] = [];
 
 afterEach(async () => {
@@ -64,7 +66,7 @@ describe('the persisted record', () => {
     expect(JSON.parse(saved).auth).toEqual({ auth: { user: { id: 7, username: 'mira' } } });
 
     const second = await open(shared.window());
-    expect(await second.dispatch('auth/READ_TOKEN')).toBe('access-token-1');
+    expect(second.getters['auth/GET_TOKEN']).toBe('access-token-1');
     expect(second.getters['auth/GET_REMEMBER_TOKEN']).toBe('stay-signed-in-1');
     expect(second.state.auth).toMatchObject({ expireTime: null });
     expect(second.getters['auth/GET_USER']).toEqual({ id: 7, username: 'mira' });
@@ -127,7 +129,9 @@ describe('the persisted record', () => {
     const window = new SharedLocalStorage().window();
     const store = createAppStore({ modules, storage: window.storage, watchStorage: window.watchStorage });
     stores.push(store);
-    expect(await store.dispatch('auth/READ_TOKEN')).toBe('saved-token');
+    WebApi.setAuthToken('');
+    await store.dispatch('auth/LOAD_API_CREDENTIALS');
+    expect(WebApi.authToken).toBe('saved-token');
     expect(store.state.auth).toEqual({ expireTime: null, auth: { token: 'saved-token', remember: 'saved-remember' } });
   });
 
@@ -156,10 +160,10 @@ describe('the persisted record', () => {
     await settle(first);
 
     const window = shared.window();
-    const second = createAppStore({ modules: appStoreModules, storage: window.storage, watchStorage: window.watchStorage });
+    const second = createAppStore({ modules: { ...appStoreModules, auth: undefined }, storage: window.storage, watchStorage: window.watchStorage });
     stores.push(second);
     await second.ready;
-    registerAppStoreModule(second, 'auth', authModuleStandIn);
+    registerAppStoreModule(second, 'auth', createAuthModule());
     registerAppStoreModule(second, 'downloader', { namespaced: true, state: () => ({ queue: [] }), getters: { GET_QUEUE: (state) => state.queue } });
     expect(second.getters['auth/GET_TOKEN']).toBe('late-token');
     expect(second.getters['auth/GET_USER']).toEqual({ id: 9 });

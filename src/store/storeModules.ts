@@ -1,8 +1,10 @@
 import type { Module } from 'vuex';
 import type { AppStoreState } from './AppStoreRoot';
+import { authModule } from './modules/authModule';
 import { assetsModule } from './modules/assetsModule';
 import { biModule } from './modules/biModule';
 import { dravloModule } from './modules/dravloModule';
+import { libraryModule } from './modules/libraryModule';
 import { licenseModule } from './modules/licenseModule';
 import { schemeModule } from './modules/schemeModule';
 import { settingsModule } from './modules/settingsModule';
@@ -21,7 +23,9 @@ export type AppStoreModules = Partial<Record<StoreModuleKey, AppStoreModule>>;
 /** Every module that exists, by key: a module joins the store by adding its line here. */
 export const appStoreModules: AppStoreModules = {
   bi: biModule,
+  auth: authModule,
   license: licenseModule,
+  library: libraryModule,
   settings: settingsModule,
   zorvex: zorvexModule,
   assets: assetsModule,

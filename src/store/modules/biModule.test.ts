@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useServices } from '../../../test/support/servicesHarness';
 import { SharedLocalStorage } from '../../../test/support/sharedLocalStorage';
-import { authModuleStandIn } from '../../../test/support/storeStandIns';
 import { BI_PATH } from '../../../test/stand-ins/services/webServices';
 import { Asset } from '../../content/Asset';
 import { SystemInfo } from '../../foundation/SystemInfo';
@@ -16,7 +15,7 @@ let store: AppStore;
 beforeEach(async () => {
   BIApi.setAuthToken('');
   const window = new SharedLocalStorage().window();
-  store = createAppStore({ modules: { ...appStoreModules, auth: authModuleStandIn }, storage: window.storage, watchStorage: window.watchStorage });
+  store = createAppStore({ modules: appStoreModules, storage: window.storage, watchStorage: window.watchStorage });
   await store.ready;
 });
 
