@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { ActionContext, Module } from 'vuex';
 import type { Asset } from '../../content/Asset';
 import { AssetManager } from '../../content/assets/AssetManager';
@@ -256,9 +257,11 @@ export function createLibraryModule(stamps: CacheStamps = new CacheStamps()): Mo
       async ATTEMPT_RESTORE_ASSETS_MANIFEST({ state }): Promise<boolean> {
         if (state.installedAssets.length === 0) return false;
         try {
-          await AssetManager.saveManifest(state.installedAssets);
+          // The store's own copies are reactive views, which the host bridge cannot carry.
+          await AssetManager.saveManifest(toRaw(state.installedAssets));
           return true;
-        } catch {
+        } catch (error) {
+          pageService('$log').warn('[ATTEMPT_RESTORE_ASSETS_MANIFEST]#unable to write the installed assets', error);
           return false;
         }
       },
