@@ -25,7 +25,10 @@ import { createLibraryModule } from './libraryModule';
 
 const flows = useStoreFlows({ auth: createAuthModule(), library: createLibraryModule() });
 // Before the temporary home goes: the last credential write may still be on its way there.
-afterEach(() => flows.store.credentials.settled());
+afterEach(async () => {
+  vi.useRealTimers();
+  await flows.store.credentials.settled();
+});
 const [mira, oskar] = users;
 const REFRESH = `${QURA_PREFIX}/authentication/refresh`;
 
@@ -50,6 +53,14 @@ describe('the sign-in record', () => {
   ])('IS_LOGGED_IN with %s is %s', (_case, record, expected) => {
     if (record) flows.store.commit('auth/UPDATE', record);
     expect(flows.store.getters['auth/IS_LOGGED_IN']).toBe(expected);
+  });
+
+  it('IS_LOGGED_IN turns false when the token runs out', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    flows.store.commit('auth/UPDATE', { token: issueToken(1001, 2) });
+    expect(flows.store.getters['auth/IS_LOGGED_IN']).toBe(true);
+    vi.advanceTimersByTime(3100);
+    expect(flows.store.getters['auth/IS_LOGGED_IN']).toBe(false);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 import type { ActionContext, Module } from 'vuex';
 import { AppConfig } from '../../foundation/AppConfig';
 import { JwtToken } from '../../foundation/JwtToken';
@@ -31,6 +32,41 @@ export interface RefreshCredentials {
 type Context = ActionContext<AuthState, AppStoreState>;
 
 const VENDOR_ROLES = ['ROLE_CONTRIBUTOR', 'ROLE_VENDOR'];
+
+// The longest delay a timer takes; a later expiry is reached in steps.
+const LONGEST_DELAY_MS = 2 ** 31 - 1;
+
+/**
+ * Getters are cached until the state they read changes, and the clock is no state: this ticks at
+ * the followed token's expiry, so that `IS_LOGGED_IN` turns false when the token runs out.
+ */
+function expiryClock() {
+  const tick = ref(0);
+  let followed: string | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    const left = JwtToken.getExpireTimeFromNow(followed);
+    if (left <= 0) return;
+    timer = setTimeout(
+      () => {
+        tick.value += 1;
+        arm();
+      },
+      Math.min(left + 1, LONGEST_DELAY_MS),
+    );
+  };
+  return {
+    follow(token: string | undefined): void {
+      // Read, so that the getter is worked out again at each tick.
+      void tick.value;
+      if (token === followed) return;
+      followed = token;
+      arm();
+    },
+  };
+}
 
 export function authState(): AuthState {
   return { expireTime: null, auth: null };
@@ -70,6 +106,7 @@ async function signOut({ commit, dispatch }: Context): Promise<void> {
 export function createAuthModule(): Module<AuthState, AppStoreState> {
   // Several rejected calls at once each lead to a sign-out; they share the one that is running.
   let signingOut: Promise<void> | null = null;
+  const clock = expiryClock();
 
   return {
     namespaced: true,
@@ -85,7 +122,10 @@ export function createAuthModule(): Module<AuthState, AppStoreState> {
         const avatar = state.auth?.user?.avatar;
         return avatar ? `${AppConfig.AVATAR_BASE_URL}${avatar}` : '';
       },
-      IS_LOGGED_IN: (state) => !JwtToken.hasTokenExpired(state.auth?.token),
+      IS_LOGGED_IN: (state) => {
+        clock.follow(state.auth?.token);
+        return !JwtToken.hasTokenExpired(state.auth?.token);
+      },
       IS_VENDOR: (state) => (state.auth?.user?.roles ?? []).some((role) => VENDOR_ROLES.includes(role)),
     },
     mutations: {
