@@ -24,7 +24,8 @@ export interface EngineHost {
   toolCalls(): ReturnType<typeof readToolCalls>;
 }
 
-function recordingLogger(lines: LogLine[]): AppLogger {
+/** A page logger whose lines a test reads back. */
+export function recordingLogger(lines: LogLine[]): AppLogger {
   const writer = Object.fromEntries(
     (['debug', 'info', 'log', 'warn', 'error', 'dir', 'trace'] as const).map((level) => [
       level,

@@ -25,7 +25,7 @@ import type { StandInServices } from '../stand-ins/services/standInServer';
 import { issueToken } from '../stand-ins/services/tokens';
 import { fakeElevation, memoryStorage, type MemoryStorage } from '../stand-ins/tools/fakeElevation';
 import { installBuiltInTool, readToolCalls } from '../stand-ins/tools/standInEngine';
-import type { LogLine } from './engineHost';
+import { recordingLogger, type LogLine } from './engineHost';
 import { usePageHost } from './pageHost';
 import { tempDirs } from './tempDir';
 
@@ -74,16 +74,6 @@ export interface StoreFlows {
   toolCalls(): ReturnType<typeof readToolCalls>;
   /** A new store and queue on the same local storage, as after the launcher started again. */
   restart(): void;
-}
-
-function recordingLogger(lines: LogLine[]): AppLogger {
-  const writer = Object.fromEntries(
-    (['debug', 'info', 'log', 'warn', 'error', 'dir', 'trace'] as const).map((level) => [
-      level,
-      (message?: unknown, ...extra: unknown[]) => void lines.push({ level, message, extra }),
-    ]),
-  );
-  return new AppLogger([writer as unknown as AppLogger['loggers'][number]]);
 }
 
 /**
