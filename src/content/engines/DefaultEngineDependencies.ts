@@ -1,7 +1,8 @@
 import { AppConfig } from '../../foundation/AppConfig';
+import { host } from '../../platform/hostClient';
 import type { EngineDependencySectionRecord } from './engineTypes';
 
-/** The vendor's addresses of the installers; deployment values, like the service addresses. */
+/** The vendor's addresses of the installers, as built in. */
 export const DependencyDownloads = Object.freeze({
   VS_COMMUNITY_2015: 'https://aka.ms/vs/14/release/vs_community.exe',
   VC_REDIST_2015_X64: 'https://aka.ms/vs/14/release/vc_redist.x64.exe',
@@ -12,6 +13,17 @@ export const DependencyDownloads = Object.freeze({
   WINDOWS_SDK_16299: 'https://go.microsoft.com/fwlink/p/?linkid=864422',
   WINDOWS_SDK_ARCHIVE: 'https://developer.microsoft.com/windows/downloads/sdk-archive',
 });
+
+export type DependencyDownloadKey = keyof typeof DependencyDownloads;
+
+/**
+ * The addresses are deployment values: a deployment config may give another one under
+ * "DEPENDENCY_<key>" (DEPENDENCY_VC_REDIST_2015_X64, ...). Read when asked, after the boot record is in.
+ */
+export function dependencyDownload(key: DependencyDownloadKey): string {
+  const override = host().boot.appConfig[`DEPENDENCY_${key}`];
+  return typeof override === 'string' && override ? override : DependencyDownloads[key];
+}
 
 const IDE_DESCRIPTION =
   'Visual Studio is an integrated development environment (IDE) from Microsoft that is used to develop computer programs. This application is needed to compile the game code, however it is not required if using a template that is Skemora only.';
@@ -37,7 +49,9 @@ export const DefaultEngineDependencies: readonly EngineDependencySectionRecord[]
         get documentation() {
           return `${AppConfig.ZV_DOCS_URL}/getting-started/supported-ide-versions`;
         },
-        url: DependencyDownloads.VS_COMMUNITY_2015,
+        get url() {
+          return dependencyDownload('VS_COMMUNITY_2015');
+        },
         localdir: 'C:/Program Files (x86)/Microsoft Visual Studio 14.0/Common7/IDE',
         registryKey: 'HKEY_CLASSES_ROOT\\VisualStudio.DTE.14.0',
       },
@@ -46,26 +60,56 @@ export const DefaultEngineDependencies: readonly EngineDependencySectionRecord[]
         description: REDIST_DESCRIPTION,
         require: 'all',
         versions: [
-          { name: '2015 x64', url: DependencyDownloads.VC_REDIST_2015_X64, localdir: 'C:/Windows/SysWOW64/msvcp140.dll' },
-          { name: '2015 x86', url: DependencyDownloads.VC_REDIST_2015_X86, localdir: 'C:/Windows/System32/msvcp140.dll' },
-          { name: '2013 x64', url: DependencyDownloads.VC_REDIST_2013_X64, localdir: 'C:/Windows/SysWOW64/msvcp120.dll' },
-          { name: '2013 x86', url: DependencyDownloads.VC_REDIST_2013_X86, localdir: 'C:/Windows/System32/msvcp120.dll' },
+          {
+            name: '2015 x64',
+            get url() {
+              return dependencyDownload('VC_REDIST_2015_X64');
+            },
+            localdir: 'C:/Windows/SysWOW64/msvcp140.dll',
+          },
+          {
+            name: '2015 x86',
+            get url() {
+              return dependencyDownload('VC_REDIST_2015_X86');
+            },
+            localdir: 'C:/Windows/System32/msvcp140.dll',
+          },
+          {
+            name: '2013 x64',
+            get url() {
+              return dependencyDownload('VC_REDIST_2013_X64');
+            },
+            localdir: 'C:/Windows/SysWOW64/msvcp120.dll',
+          },
+          {
+            name: '2013 x86',
+            get url() {
+              return dependencyDownload('VC_REDIST_2013_X86');
+            },
+            localdir: 'C:/Windows/System32/msvcp120.dll',
+          },
         ],
       },
       {
         name: 'Windows SDK',
         description: SDK_DESCRIPTION,
         require: 'one',
-        website: DependencyDownloads.WINDOWS_SDK_ARCHIVE,
+        get website() {
+          return dependencyDownload('WINDOWS_SDK_ARCHIVE');
+        },
         versions: [
           {
             name: '10.0.15063.0',
-            url: DependencyDownloads.WINDOWS_SDK_15063,
+            get url() {
+              return dependencyDownload('WINDOWS_SDK_15063');
+            },
             localdir: 'C:/Program Files (x86)/Windows Kits/10/bin/10.0.15063.0',
           },
           {
             name: '10.0.16299.0',
-            url: DependencyDownloads.WINDOWS_SDK_16299,
+            get url() {
+              return dependencyDownload('WINDOWS_SDK_16299');
+            },
             localdir: 'C:/Program Files (x86)/Windows Kits/10/bin/10.0.16299.0',
           },
         ],
