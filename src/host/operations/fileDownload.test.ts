@@ -162,11 +162,14 @@ describe('file downloads in the host', () => {
     // About 2.5 s of transfer in 10 ms slices.
     const server = await pacedServer(bytes, 1228, 10);
     try {
+      const began = Date.now();
       const { reports, done } = download(server.url, 'slow.bin', { progressIntervalMs: 1000 });
       await done;
+      const elapsed = Date.now() - began;
       const data = reports.filter((report) => report.phase === 'data');
       expect(data.length).toBeGreaterThanOrEqual(2);
-      expect(data.length).toBeLessThanOrEqual(4);
+      // One per interval at most, plus the last; a busy machine stretches the transfer, never the rule.
+      expect(data.length).toBeLessThanOrEqual(Math.floor(elapsed / 1000) + 1);
       expect(data.at(-1)!.downloaded).toBe(bytes.length);
       expect(data.slice(0, -1).every((report) => report.speed > 0)).toBe(true);
     } finally {

@@ -93,9 +93,11 @@ describe('PackageTransferJob', () => {
       await sleep(25);
     }
     const progress = events.filter(([name]) => name === 'progress');
-    expect(Date.now() - began).toBeGreaterThan(2900);
+    const elapsed = Date.now() - began;
+    expect(elapsed).toBeGreaterThan(2900);
     expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(progress.length).toBeLessThanOrEqual(4);
+    // One a second at most, plus the last; a busy machine stretches the loop, never the rule.
+    expect(progress.length).toBeLessThanOrEqual(Math.floor(elapsed / 1000) + 1);
     expect(announcedAt[0] - began).toBeGreaterThan(1000);
     for (let index = 1; index < announcedAt.length - 1; index += 1) expect(announcedAt[index] - announcedAt[index - 1]).toBeGreaterThan(1000);
     expect((progress.at(-1)![1] as { downloaded: number }).downloaded).toBe(total);
