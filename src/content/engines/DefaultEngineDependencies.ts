@@ -32,6 +32,17 @@ const REDIST_DESCRIPTION =
 const SDK_DESCRIPTION =
   'The Windows SDK is a collection of software development kits (SDKs) from Microsoft that contain documentation, header files, libraries, samples and tools required to develop applications for Microsoft Windows and .NET Framework.';
 
+/** One installer of the table, its address read when asked. */
+function downloadable(name: string, key: DependencyDownloadKey, localdir: string) {
+  return {
+    name,
+    get url() {
+      return dependencyDownload(key);
+    },
+    localdir,
+  };
+}
+
 /**
  * The build dependencies of engines 5.0 to 5.4 and of engines whose manifest lists none. Engines map
  * it into objects of their own; the table itself is never changed.
@@ -60,34 +71,10 @@ export const DefaultEngineDependencies: readonly EngineDependencySectionRecord[]
         description: REDIST_DESCRIPTION,
         require: 'all',
         versions: [
-          {
-            name: '2015 x64',
-            get url() {
-              return dependencyDownload('VC_REDIST_2015_X64');
-            },
-            localdir: 'C:/Windows/SysWOW64/msvcp140.dll',
-          },
-          {
-            name: '2015 x86',
-            get url() {
-              return dependencyDownload('VC_REDIST_2015_X86');
-            },
-            localdir: 'C:/Windows/System32/msvcp140.dll',
-          },
-          {
-            name: '2013 x64',
-            get url() {
-              return dependencyDownload('VC_REDIST_2013_X64');
-            },
-            localdir: 'C:/Windows/SysWOW64/msvcp120.dll',
-          },
-          {
-            name: '2013 x86',
-            get url() {
-              return dependencyDownload('VC_REDIST_2013_X86');
-            },
-            localdir: 'C:/Windows/System32/msvcp120.dll',
-          },
+          downloadable('2015 x64', 'VC_REDIST_2015_X64', 'C:/Windows/SysWOW64/msvcp140.dll'),
+          downloadable('2015 x86', 'VC_REDIST_2015_X86', 'C:/Windows/System32/msvcp140.dll'),
+          downloadable('2013 x64', 'VC_REDIST_2013_X64', 'C:/Windows/SysWOW64/msvcp120.dll'),
+          downloadable('2013 x86', 'VC_REDIST_2013_X86', 'C:/Windows/System32/msvcp120.dll'),
         ],
       },
       {
@@ -98,20 +85,8 @@ export const DefaultEngineDependencies: readonly EngineDependencySectionRecord[]
           return dependencyDownload('WINDOWS_SDK_ARCHIVE');
         },
         versions: [
-          {
-            name: '10.0.15063.0',
-            get url() {
-              return dependencyDownload('WINDOWS_SDK_15063');
-            },
-            localdir: 'C:/Program Files (x86)/Windows Kits/10/bin/10.0.15063.0',
-          },
-          {
-            name: '10.0.16299.0',
-            get url() {
-              return dependencyDownload('WINDOWS_SDK_16299');
-            },
-            localdir: 'C:/Program Files (x86)/Windows Kits/10/bin/10.0.16299.0',
-          },
+          downloadable('10.0.15063.0', 'WINDOWS_SDK_15063', 'C:/Program Files (x86)/Windows Kits/10/bin/10.0.15063.0'),
+          downloadable('10.0.16299.0', 'WINDOWS_SDK_16299', 'C:/Program Files (x86)/Windows Kits/10/bin/10.0.16299.0'),
         ],
       },
     ],
