@@ -1,27 +1,15 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { usePageHost } from '../../../test/support/pageHost';
+import { describe, expect, it } from 'vitest';
+import { freshStores } from '../../../test/support/freshStore';
 import { SharedLocalStorage } from '../../../test/support/sharedLocalStorage';
-import { tempDirs } from '../../../test/support/tempDir';
-import { createAppStore, setAppStore, type AppStore } from '../../store/AppStore';
+import { createAppStore } from '../../store/AppStore';
 import { SettingsService } from './SettingsService';
 
-const makeTemp = tempDirs();
-let store: AppStore | null = null;
-
-afterEach(() => {
-  store?.persistence.dispose();
-  store = null;
-  setAppStore(null);
-});
+const freshStore = freshStores();
 
 async function fresh() {
-  const root = await makeTemp();
-  usePageHost(root);
-  const window = new SharedLocalStorage().window();
-  store = createAppStore({ storage: window.storage, watchStorage: window.watchStorage });
-  await store.ready;
+  const { root, store } = await freshStore();
   const file = path.join(root, 'HALVORN', 'ZORVEX Launcher', 'settings.json');
   return { root, store, file };
 }
@@ -86,7 +74,7 @@ describe('settings file', () => {
 
     first.persistence.dispose();
     const other = createAppStore({ storage: new SharedLocalStorage().window().storage, watchStorage: () => () => undefined });
-    store = other;
+    freshStore.track(other);
     await other.ready;
     expect(await SettingsService.loadSettings()).toBe(true);
     expect(SettingsService.currentSettings()).toEqual(written);

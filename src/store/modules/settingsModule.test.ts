@@ -1,28 +1,9 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { usePageHost } from '../../../test/support/pageHost';
-import { SharedLocalStorage } from '../../../test/support/sharedLocalStorage';
-import { tempDirs } from '../../../test/support/tempDir';
-import { createAppStore, setAppStore, type AppStore } from '../AppStore';
+import { describe, expect, it } from 'vitest';
+import { freshStores } from '../../../test/support/freshStore';
 import { PERSISTED_RECORD_KEY } from '../persistedRecord';
 
-const makeTemp = tempDirs();
-let store: AppStore | null = null;
-
-afterEach(() => {
-  store?.persistence.dispose();
-  store = null;
-  setAppStore(null);
-});
-
-async function fresh() {
-  const root = await makeTemp();
-  usePageHost(root);
-  const window = new SharedLocalStorage().window();
-  store = createAppStore({ storage: window.storage, watchStorage: window.watchStorage });
-  await store.ready;
-  return { root, store, window };
-}
+const fresh = freshStores();
 
 describe('settings module', () => {
   it('starts from the defaults, the projects folder being the default one', async () => {
