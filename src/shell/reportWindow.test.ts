@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/support/tempDir';
 import { startShell } from './startShell';
-import { createFakeElectron, FakeAutoUpdater } from './testing/fakeElectron';
+import { createFakeElectron, FakeAutoUpdater } from '../../test/support/doubles/fakeElectron';
 
 const makeTemp = tempDirs();
 

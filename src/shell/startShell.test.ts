@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/support/tempDir';
 import { CRASH_MESSAGE, startShell, type ShellProcess } from './startShell';
-import { createFakeElectron, fakeEvent, FakeAutoUpdater, type FakeElectron } from './testing/fakeElectron';
+import { createFakeElectron, fakeEvent, FakeAutoUpdater, type FakeElectron } from '../../test/support/doubles/fakeElectron';
 
 const makeTemp = tempDirs();
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/support/tempDir';
 import type { Events } from '../platform/contract';
 import { shellLogs } from './logger';
-import { FakeAutoUpdater } from './testing/fakeElectron';
+import { FakeAutoUpdater } from '../../test/support/doubles/fakeElectron';
 import { noUpdatesUpdater, updater } from './updater';
 
 const makeTemp = tempDirs();

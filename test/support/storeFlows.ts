@@ -12,7 +12,7 @@ import { AppLogger } from '../../src/foundation/AppLogger';
 import { MemoryRegistry } from '../../src/host/registry';
 import { host } from '../../src/platform/hostClient';
 import { BIApi } from '../../src/services/analytics/BIApi';
-import { recordPageServices, type RecordedPageServices } from '../../src/services/frameContracts/recordPageServices';
+import { recordPageServices, type RecordedPageServices } from './doubles/recordPageServices';
 import { setPageServices } from '../../src/services/frameContracts/pageServices';
 import { DownloadQueue } from '../../src/services/queue/DownloadQueue';
 import { DownloaderPlugin } from '../../src/services/queue/DownloaderPlugin';

@@ -10,7 +10,7 @@ import type { QueueItem, StoredQueueItem } from './QueueItemModel';
 import { QueueItemState } from './QueueItemState';
 import { QueueItemType } from './QueueItemType';
 import { replayStoredQueue } from './replayStoredQueue';
-import { ScriptedTransferClient } from './ScriptedTransferProcess';
+import { ScriptedTransferClient } from '../../../test/support/doubles/ScriptedTransferProcess';
 import { UrlDownloadItem, type UrlDownloadOptions } from './UrlDownloadItem';
 
 const harness = useServices();

@@ -2,12 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, isProxy } from 'vue';
 import { createStore } from 'vuex';
-import { RecordingNotificationService } from '../frameContracts/RecordingNotificationService';
-import { RecordingOverlayService } from '../frameContracts/RecordingOverlayService';
+import { RecordingNotificationService } from '../../../test/support/doubles/RecordingNotificationService';
+import { RecordingOverlayService } from '../../../test/support/doubles/RecordingOverlayService';
 import { DownloaderPlugin, failureHtml } from './DownloaderPlugin';
 import { DownloadQueue } from './DownloadQueue';
 import { PackageTransferJob } from './PackageTransferJob';
-import { ScriptedTransferClient } from './ScriptedTransferProcess';
+import { ScriptedTransferClient } from '../../../test/support/doubles/ScriptedTransferProcess';
 
 const log = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
 let queue: DownloadQueue;

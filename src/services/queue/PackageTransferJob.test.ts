@@ -5,7 +5,7 @@ import { usePageHost } from '../../../test/support/pageHost';
 import { tempDirs } from '../../../test/support/tempDir';
 import { PackageTransferJob } from './PackageTransferJob';
 import { QueueItemType } from './QueueItemType';
-import { ScriptedTransferClient, type ScriptedTransferProcess } from './ScriptedTransferProcess';
+import { ScriptedTransferClient, type ScriptedTransferProcess } from '../../../test/support/doubles/ScriptedTransferProcess';
 
 const makeTemp = tempDirs();
 let root: string;

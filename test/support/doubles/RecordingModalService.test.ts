@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingModalService } from './RecordingModalService';
-import { MemoryVolatileStorage } from './VolatileStorage';
+import { MemoryVolatileStorage } from '../../../src/services/frameContracts/VolatileStorage';
 
 describe('RecordingModalService', () => {
   it('closes a confirmed dialog with true only when its work succeeds, and keeps the error text otherwise', async () => {

@@ -1,5 +1,5 @@
-import { EventSource } from '../../foundation/EventSource';
-import type { TransferClient, TransferProcess } from './TransferProcess';
+import { EventSource } from '../../../src/foundation/EventSource';
+import type { TransferClient, TransferProcess } from '../../../src/services/queue/TransferProcess';
 
 type Answer = 'confirm' | 'reject' | 'silent';
 

@@ -1,4 +1,4 @@
-import type { Notification, NotificationParams, NotificationService } from './NotificationService';
+import type { Notification, NotificationParams, NotificationService } from '../../../src/services/frameContracts/NotificationService';
 
 /** A notification service that shows nothing and keeps what it was asked to show, for tests. */
 export class RecordingNotificationService implements NotificationService {

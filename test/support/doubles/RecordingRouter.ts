@@ -1,4 +1,4 @@
-import type { PageRouter } from './PageRouter';
+import type { PageRouter } from '../../../src/services/frameContracts/PageRouter';
 
 /** A router that navigates nowhere and keeps where it was sent, for tests. */
 export class RecordingRouter implements PageRouter {

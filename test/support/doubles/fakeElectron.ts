@@ -1,7 +1,7 @@
 // A fake of the Electron surfaces the shell uses, for tests: it records what the shell asks
 // of it and lets a test play the platform's part (ready, focus, a crash, a second start).
-import type { IpcEventLike, IpcMainLike } from '../ipcBridge.js';
-import type { BrowserWindowOptions, ElectronApi, OpenDialogResult, WebPreferencesLike } from '../electronApi.js';
+import type { IpcEventLike, IpcMainLike } from '../../../src/shell/ipcBridge.js';
+import type { BrowserWindowOptions, ElectronApi, OpenDialogResult, WebPreferencesLike } from '../../../src/shell/electronApi.js';
 
 type AnyListener = (...args: never[]) => unknown;
 

@@ -1,4 +1,4 @@
-import type { OverlayService, OverlayTarget } from './OverlayService';
+import type { OverlayService, OverlayTarget } from '../../../src/services/frameContracts/OverlayService';
 
 /** An overlay service that keeps the overlays it was asked to show, one open at a time, for tests. */
 export class RecordingOverlayService implements OverlayService {

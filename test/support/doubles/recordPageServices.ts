@@ -1,11 +1,11 @@
-import type { DownloadQueue } from '../queue/DownloadQueue';
-import { setPageServices, type PageServices } from './pageServices';
+import type { DownloadQueue } from '../../../src/services/queue/DownloadQueue';
+import { setPageServices, type PageServices } from '../../../src/services/frameContracts/pageServices';
 import { RecordingAppEvents } from './RecordingAppEvents';
 import { RecordingModalService } from './RecordingModalService';
 import { RecordingNotificationService } from './RecordingNotificationService';
 import { RecordingOverlayService } from './RecordingOverlayService';
 import { RecordingRouter } from './RecordingRouter';
-import { MemoryVolatileStorage } from './VolatileStorage';
+import { MemoryVolatileStorage } from '../../../src/services/frameContracts/VolatileStorage';
 
 export interface RecordedPageServices {
   $modal: RecordingModalService;

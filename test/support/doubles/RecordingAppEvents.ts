@@ -1,5 +1,5 @@
-import { EventSource } from '../../foundation/EventSource';
-import type { AppEventListener, AppEvents } from './AppEvents';
+import { EventSource } from '../../../src/foundation/EventSource';
+import type { AppEventListener, AppEvents } from '../../../src/services/frameContracts/AppEvents';
 
 /** Application events that reach their listeners and are kept in the order emitted, for tests. */
 export class RecordingAppEvents implements AppEvents {

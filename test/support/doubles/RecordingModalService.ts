@@ -1,4 +1,4 @@
-import type { DialogTarget, InfoDialogParams, ModalService } from './ModalService';
+import type { DialogTarget, InfoDialogParams, ModalService } from '../../../src/services/frameContracts/ModalService';
 
 export interface RecordedInfo {
   params: InfoDialogParams;
