@@ -2,26 +2,30 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createApp } from 'vue';
-import type { Module } from 'vuex';
 import { setAssetStorePort } from '../../src/content/assets/AssetStorePort';
 import { EngineManager } from '../../src/content/engines/EngineManager';
 import { setEngineStorePort } from '../../src/content/engines/EngineStorePort';
-import { ProjectManager } from '../../src/content/projects/ProjectManager';
 import { AssetManager } from '../../src/content/assets/AssetManager';
 import { AppLogger } from '../../src/foundation/AppLogger';
 import { MemoryRegistry } from '../../src/host/registry';
-import { host } from '../../src/platform/hostClient';
+import type { Bridge } from '../../src/platform/contract';
+import { setHostBridge } from '../../src/platform/hostClient';
 import { BIApi } from '../../src/services/analytics/BIApi';
+import { SubmissionApi } from '../../src/services/analytics/SubmissionApi';
 import { recordPageServices, type RecordedPageServices } from './doubles/recordPageServices';
 import { setPageServices } from '../../src/services/frameContracts/pageServices';
 import { DownloadQueue } from '../../src/services/queue/DownloadQueue';
 import { DownloaderPlugin } from '../../src/services/queue/DownloaderPlugin';
 import { createAppStore, setAppStore, type AppStore } from '../../src/store/AppStore';
-import type { AppStoreState } from '../../src/store/AppStoreRoot';
+import { createAuthModule } from '../../src/store/modules/authModule';
 import { connectContentServices } from '../../src/store/modules/contentPorts';
+import { createLibraryModule } from '../../src/store/modules/libraryModule';
+import { QuraApi } from '../../src/services/web/QuraApi';
+import { WebApi } from '../../src/services/web/WebApi';
 import { appStoreModules, type AppStoreModules } from '../../src/store/storeModules';
 import { startAllStandIns } from '../stand-ins/services/standIn';
 import type { StandInServices } from '../stand-ins/services/standInServer';
+import { publicUser, users } from '../stand-ins/services/fixtures/users';
 import { issueToken } from '../stand-ins/services/tokens';
 import { fakeElevation, memoryStorage, type MemoryStorage } from '../stand-ins/tools/fakeElevation';
 import { installBuiltInTool, readToolCalls } from '../stand-ins/tools/standInEngine';
@@ -29,34 +33,32 @@ import { recordingLogger, type LogLine } from './engineHost';
 import { usePageHost } from './pageHost';
 import { tempDirs } from './tempDir';
 
-/** The few library actions the store flows call, until the library module is in the store. */
-export interface LibraryStandIn {
-  /** Free bytes that `HAS_DISK_SPACE` believes; the drive's real figure when null. */
+/**
+ * What the real library module's free-space check sees: the host answers `disk.space` with
+ * `freeBytes` when it is set, and every `HAS_DISK_SPACE` request is recorded as dispatched.
+ */
+export interface DiskSpaceControl {
+  /** Free bytes that the host reports; the drive's real figure when null. */
   freeBytes: number | null;
   diskChecks: unknown[];
 }
 
-function libraryStandIn(control: LibraryStandIn): Module<Record<string, never>, AppStoreState> {
+/** The host as it is, except that the free-space query answers with the control's figure when it has one. */
+function withFreeSpace(bridge: Bridge, control: DiskSpaceControl): Bridge {
   return {
-    state: () => ({}),
-    actions: {
-      LOAD_ENGINES: () => EngineManager.load(),
-      IMPORT_PROJECT: (_context, folder: string) => ProjectManager.importProject(folder).catch(() => null),
-      ATTEMPT_RESTORE_ASSETS_MANIFEST: () => false,
-      async HAS_DISK_SPACE(_context, request: { path: string; neededSize: number }) {
-        control.diskChecks.push(request);
-        const free =
-          control.freeBytes ??
-          (await host()
-            .invoke('disk.space', request.path)
-            .then(
-              (space) => space.free,
-              () => Infinity,
-            ));
-        return free >= request.neededSize;
-      },
+    ...bridge,
+    invoke(op, args) {
+      if (op !== 'disk.space' || control.freeBytes === null) return bridge.invoke(op, args);
+      return Promise.resolve({ ok: true, result: { free: control.freeBytes, size: control.freeBytes * 4 } });
     },
   };
+}
+
+export interface StoreFlowsOptions {
+  /** Modules that replace the store's own ones. */
+  modules?: AppStoreModules;
+  /** Whether the store starts with the stand-in user signed in; true unless told. */
+  signedIn?: boolean;
 }
 
 export interface StoreFlows {
@@ -64,7 +66,8 @@ export interface StoreFlows {
   standIn: StandInServices & { config: Record<string, string | number> };
   token: string;
   logs: LogLine[];
-  library: LibraryStandIn;
+  /** The free space the host reports, and the checks the store asked for. */
+  library: DiskSpaceControl;
   /** The page's local storage: survives `restart`. */
   storage: MemoryStorage;
   store: AppStore;
@@ -78,22 +81,19 @@ export interface StoreFlows {
 
 /**
  * Before each test: the stand-in services, a real host on a temporary home with the stand-in
- * version-selector tool, the content folders, and a store with the real flow modules, the real
- * download queue and recording doubles of the page-wide services.
+ * version-selector tool, the content folders, and a store with every real module (the stand-in
+ * user signed in through the real sign-in actions, unless told otherwise), the real download
+ * queue and recording doubles of the page-wide services.
  */
-export function useStoreFlows(modules: AppStoreModules = {}): StoreFlows {
+export function useStoreFlows({ modules = {}, signedIn = true }: StoreFlowsOptions = {}): StoreFlows {
   const makeTemp = tempDirs('zv-flows-');
   const flows = {} as StoreFlows;
 
   const build = () => {
     const log = recordingLogger(flows.logs);
-    const auth: Module<unknown, AppStoreState> = {
-      namespaced: true,
-      state: () => ({ auth: null }),
-      getters: { GET_TOKEN: () => flows.token },
-    };
+    // Modules of their own for each store: their closures (cache stamps, sign-out) start anew as after a restart.
     flows.store = createAppStore({
-      modules: { ...appStoreModules, auth, library: libraryStandIn(flows.library), ...modules },
+      modules: { ...appStoreModules, auth: createAuthModule(), library: createLibraryModule(), ...modules },
       storage: flows.storage,
       watchStorage: () => () => undefined,
       logger: log,
@@ -108,6 +108,11 @@ export function useStoreFlows(modules: AppStoreModules = {}): StoreFlows {
     void flows.store.dispatch('settings/SET_ENGINES_DIR', flows.folders.engines);
     void flows.store.dispatch('settings/SET_ASSETS_DIR', flows.folders.assets);
     void flows.store.dispatch('settings/SET_DOWNLOAD_DIR', flows.folders.downloads);
+    flows.store.subscribeAction((action) => {
+      if (action.type === 'HAS_DISK_SPACE') flows.library.diskChecks.push(action.payload);
+    });
+    // As the page's start-up does: the clients get the restored token.
+    void flows.store.dispatch('auth/LOAD_API_CREDENTIALS');
   };
 
   beforeEach(async () => {
@@ -123,7 +128,12 @@ export function useStoreFlows(modules: AppStoreModules = {}): StoreFlows {
     vi.stubEnv('ZORSELECT_LOG', callLog);
     vi.stubGlobal('localStorage', flows.storage);
     vi.spyOn(AppLogger, 'get').mockReturnValue(recordingLogger(flows.logs));
-    usePageHost(flows.root, { elevation: fakeElevation(), registry: new MemoryRegistry() }, { appConfig: flows.standIn.config });
+    const { bridge } = usePageHost(
+      flows.root,
+      { elevation: fakeElevation(), registry: new MemoryRegistry() },
+      { appConfig: flows.standIn.config },
+    );
+    setHostBridge(withFreeSpace(bridge, flows.library));
     await installBuiltInTool(path.join(flows.root, 'launcher'));
     flows.folders = {
       engines: path.join(flows.root, 'Engines'),
@@ -131,7 +141,6 @@ export function useStoreFlows(modules: AppStoreModules = {}): StoreFlows {
       downloads: path.join(flows.root, 'Downloads'),
     };
     for (const folder of Object.values(flows.folders)) await mkdir(folder, { recursive: true });
-    BIApi.setAuthToken(flows.token);
     EngineManager.fetchingPromise = null;
     AssetManager.fetchingPromise = null;
     flows.restart = () => {
@@ -140,16 +149,23 @@ export function useStoreFlows(modules: AppStoreModules = {}): StoreFlows {
     };
     build();
     await flows.store.ready;
+    if (signedIn) {
+      const [user] = users;
+      await flows.store.dispatch('auth/SET_TOKEN', { token: flows.token, remember: 'stand-in-remember', user: publicUser(user) });
+    }
   });
 
   afterEach(async () => {
+    // Before the temporary home goes: the last credential write may still be on its way there.
+    await flows.store.credentials.settled();
     flows.store.persistence.dispose();
     await flows.queue.stopAll().catch(() => undefined);
     setPageServices({});
     setEngineStorePort(null);
     setAssetStorePort(null);
     setAppStore(null);
-    BIApi.setAuthToken('');
+    for (const client of [BIApi, QuraApi, WebApi]) client.setAuthToken('');
+    SubmissionApi.setCredentials('', '');
     vi.unstubAllEnvs();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();

@@ -20,10 +20,8 @@ import { QueueItemState } from '../../services/queue/QueueItemState';
 import type { AuthRecord } from '../../services/web/QuraApi';
 import { QuraApi } from '../../services/web/QuraApi';
 import { WebApi } from '../../services/web/WebApi';
-import { createAuthModule } from './authModule';
-import { createLibraryModule } from './libraryModule';
 
-const flows = useStoreFlows({ auth: createAuthModule(), library: createLibraryModule() });
+const flows = useStoreFlows({ signedIn: false });
 // Before the temporary home goes: the last credential write may still be on its way there.
 afterEach(async () => {
   vi.useRealTimers();

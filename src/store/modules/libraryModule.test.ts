@@ -12,10 +12,9 @@ import { InstalledAssetsFile } from '../../content/assets/InstalledAssetsFile';
 import type { Engine } from '../../content/engines/Engine';
 import type { Project } from '../../content/projects/Project';
 import { host, setHostBridge } from '../../platform/hostClient';
-import { createAuthModule } from './authModule';
-import { CACHE_LIFETIME_MS, createLibraryModule } from './libraryModule';
+import { CACHE_LIFETIME_MS } from './libraryModule';
 
-const flows = useStoreFlows({ auth: createAuthModule(), library: createLibraryModule() });
+const flows = useStoreFlows({ signedIn: false });
 afterEach(async () => {
   vi.useRealTimers();
   await flows.store.credentials.settled();
