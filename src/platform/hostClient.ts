@@ -1,3 +1,4 @@
+import { isRef, toRaw } from 'vue';
 import type {
   Bridge,
   EventTopic,
@@ -25,6 +26,43 @@ export class HostCallError extends Error {
   }
 }
 
+/**
+ * The plain data behind Vue's reactive views and refs, all the way down. A store's getters hand
+ * out such views, and the desktop app's IPC refuses them; the host only ever gets the data itself.
+ * Arrays, records and class instances become plain copies of their own enumerable members, as a
+ * structured clone makes them; every other value (dates, bytes, functions) is left for the
+ * transport to carry or refuse.
+ */
+export function plainForHost(value: unknown, copies = new Map<object, unknown>()): unknown {
+  if (isRef(value)) return plainForHost(value.value, copies);
+  if (typeof value !== 'object' || value === null) return value;
+  const raw: object = toRaw(value);
+  if (copies.has(raw)) return copies.get(raw);
+  if (Array.isArray(raw)) {
+    const copy: unknown[] = [];
+    copies.set(raw, copy);
+    for (const item of raw) copy.push(plainForHost(item, copies));
+    return copy;
+  }
+  if (raw instanceof Map) {
+    const copy = new Map<unknown, unknown>();
+    copies.set(raw, copy);
+    for (const [key, item] of raw) copy.set(plainForHost(key, copies), plainForHost(item, copies));
+    return copy;
+  }
+  if (raw instanceof Set) {
+    const copy = new Set<unknown>();
+    copies.set(raw, copy);
+    for (const item of raw) copy.add(plainForHost(item, copies));
+    return copy;
+  }
+  if (Object.prototype.toString.call(raw) !== '[object Object]') return raw;
+  const copy: Record<string, unknown> = {};
+  copies.set(raw, copy);
+  for (const key of Object.keys(raw)) copy[key] = plainForHost((raw as Record<string, unknown>)[key], copies);
+  return copy;
+}
+
 export interface RunningJob<K extends keyof JobResults> {
   readonly jobId: string;
   readonly done: Promise<JobResults[K]>;
@@ -41,7 +79,7 @@ export class HostClient {
   }
 
   async invoke<K extends OperationName>(op: K, ...args: OperationArgs<K>): Promise<Awaited<OperationResult<K>>> {
-    const response = await this.bridge.invoke(op, args);
+    const response = await this.bridge.invoke(op, plainForHost(args) as unknown[]);
     if (!response.ok) throw new HostCallError(op, response.error);
     return response.result as Awaited<OperationResult<K>>;
   }

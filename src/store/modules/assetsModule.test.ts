@@ -6,6 +6,7 @@ import { until } from '../../../test/support/packageTransfers';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { BI_PATH } from '../../../test/stand-ins/services/webServices';
 import { Asset } from '../../content/Asset';
+import { AssetManager } from '../../content/assets/AssetManager';
 import { SystemInfo } from '../../foundation/SystemInfo';
 import type { QueueItem } from '../../services/queue/QueueItemModel';
 
@@ -133,6 +134,35 @@ describe('DOWNLOAD_ASSET', () => {
       true,
     );
     expect(flows.queue.length).toBe(0);
+  });
+});
+
+describe('an owned asset as the library screens take it from the store', () => {
+  async function fromStore(): Promise<Asset> {
+    await flows.store.dispatch('FETCH_PURCHASED_ASSETS');
+    const asset = (flows.store.getters.GET_PURCHASED_ASSETS as Asset[]).find((candidate) => candidate.sku === 'acme/rocks');
+    if (!asset) throw new Error('the stand-in user owns acme/rocks');
+    return asset;
+  }
+
+  async function download(asset: Asset, version: string): Promise<void> {
+    const ended = new Promise((resolve) => flows.queue.once('ended', resolve));
+    await flows.store.dispatch('DOWNLOAD_ASSET', { asset, id: `asset-2001-${version}`, version });
+    await ended;
+  }
+
+  it('is downloaded and recorded, and removing its default version leaves the other one installed', async () => {
+    const asset = await fromStore();
+    await download(asset, '1.1.0');
+    await download(asset, '1.2.0');
+    const folder = (version: string) => path.join(flows.folders.assets, 'acme', 'rocks', version);
+    expect(await installedEntries()).toEqual([expect.objectContaining({ id: 2001, version: '1.2.0', location: folder('1.2.0') })]);
+    expect(flows.services.$notify.shown.filter((note) => note.level === 'danger')).toEqual([]);
+
+    expect(await AssetManager.removeAssetVersion(asset, { version: '1.2.0' })).toBe(true);
+    expect(existsSync(folder('1.2.0'))).toBe(false);
+    expect(await installedEntries()).toEqual([expect.objectContaining({ id: 2001, version: '1.1.0', location: folder('1.1.0') })]);
+    expect(await flows.store.dispatch('LOAD_INSTALLED_ASSETS')).toEqual([expect.objectContaining({ id: 2001, location: folder('1.1.0') })]);
   });
 });
 

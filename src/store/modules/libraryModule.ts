@@ -1,4 +1,3 @@
-import { toRaw } from 'vue';
 import type { ActionContext, Module } from 'vuex';
 import type { Asset } from '../../content/Asset';
 import { AssetManager } from '../../content/assets/AssetManager';
@@ -257,8 +256,7 @@ export function createLibraryModule(stamps: CacheStamps = new CacheStamps()): Mo
       async ATTEMPT_RESTORE_ASSETS_MANIFEST({ state }): Promise<boolean> {
         if (state.installedAssets.length === 0) return false;
         try {
-          // The store's own copies are reactive views, which the host bridge cannot carry.
-          await AssetManager.saveManifest(toRaw(state.installedAssets));
+          await AssetManager.saveManifest(state.installedAssets);
           return true;
         } catch (error) {
           pageService('$log').warn('[ATTEMPT_RESTORE_ASSETS_MANIFEST]#unable to write the installed assets', error);
