@@ -281,6 +281,38 @@ describe('removal', () => {
     expect(asset.getInstalledVersions()).toEqual([]);
   });
 
+  it.each([
+    ['the default', '1.0.0', 'latest', '1.0.0'],
+    ['not the default', 'latest', 'latest', 'latest'],
+  ])(
+    'removing the only numbered version, %s, leaves a migrated "latest" folder installed',
+    async (_case, defaultFolder, expectedFolder, expectedVersion) => {
+      const asset = await rocksWithVersions(defaultFolder, ['1.0.0']);
+      // A migration writes the package manifest of version 1.0.0 into "latest".
+      await installVersion('acme/rocks', '1.0.0', 'latest');
+      expect(await AssetManager.removeAssetVersion(asset, { version: '1.0.0' })).toBe(true);
+      expect(await readdir(base())).toEqual(['latest']);
+      expect(asset).toMatchObject({ version: expectedVersion, location: path.join(base(), expectedFolder) });
+      expect((await readInstalled()).assets).toEqual([
+        expect.objectContaining({ id: 2001, location: path.join(base(), expectedFolder), version: expectedVersion }),
+      ]);
+      expect(await AssetManager.load()).toHaveLength(1);
+    },
+  );
+
+  it('the new default lies in its own folder even when its manifest names another version', async () => {
+    const asset = await rocksWithVersions('1.2.0', ['1.2.0']);
+    await installVersion('acme/rocks', '1.0.1', '1.0.0');
+    expect(await AssetManager.removeAssetVersion(asset, { version: '1.2.0' })).toBe(true);
+    expect(asset).toMatchObject({ version: '1.0.1', location: path.join(base(), '1.0.0') });
+    expect(await AssetManager.load()).toEqual([
+      expect.objectContaining({ id: 2001, version: '1.0.1', location: path.join(base(), '1.0.0') }),
+    ]);
+    // The next recorded asset keeps it.
+    await AssetManager.updateAsset(entry(2002, 'acme/forest-demo', await installVersion('acme/forest-demo', '1.0.0'), '1.0.0'));
+    expect((await readInstalled()).assets.map((item) => item.id)).toEqual([2001, 2002]);
+  });
+
   it('drops the entry and answers false when the folder is already gone', async () => {
     const asset = await rocksWithVersions('1.0.0', []);
     expect(await AssetManager.removeAsset(asset)).toBe(false);

@@ -25,6 +25,7 @@ import { compareSemanticVersions, isSemanticVersion } from './semanticVersion';
 const PACKAGE_MANIFEST = ['.pkg', 'manifest.json'] as const;
 const LEGACY_MANIFEST = ['.qip', 'install_manifest.json'] as const;
 const EXECUTABLE = 'Runvane.exe';
+const LATEST_FOLDER = 'latest';
 const EXECUTABLE_FOLDERS = ['win_x64_release', 'win_x64', 'win_x86_release', 'win_x86'];
 const ENTRY_KEYS = ['id', 'sku', 'name', 'type', 'version', 'location'] as const;
 
@@ -169,7 +170,7 @@ export class AssetManager {
     const installed = await filterAsync(versions, async (version) => {
       if (await hasManifest(version)) return true;
       // A download of "latest" lands in a folder of that name.
-      return (version === asset.version || version === record.latest) && (await hasManifest('latest'));
+      return (version === asset.version || version === record.latest) && (await hasManifest(LATEST_FOLDER));
     });
     return installed;
   }
@@ -344,12 +345,17 @@ export class AssetManager {
 
   /** Deletes one version folder; the asset's last version takes the whole asset with it. */
   static async removeAssetVersion(asset: Asset, record: { version: string; [member: string]: unknown }): Promise<boolean> {
-    const others = (await AssetManager.getInstalledPackageVersions(asset)).filter((entry) => entry.version !== record.version);
-    if (others.length === 0) return AssetManager.removeAsset(asset);
     const base = asset.getBaseLocation();
-    if (!isSafeSegment(record.version)) throw removeFailure(path.join(base, String(record.version)));
-    const folder = path.join(base, record.version);
-    if (!(await exists(folder))) return false;
+    const folder = isSafeSegment(record.version) ? path.join(base, record.version) : '';
+    const present = Boolean(folder) && (await exists(folder));
+    // "latest" (where a migration puts an asset) is another version only beside a version folder
+    // that is really there: an asset whose only version lies in "latest" goes whole.
+    const others = (await AssetManager.installedVersionFolders(asset, present && record.version !== LATEST_FOLDER)).filter(
+      (other) => !samePath(other.folder, folder),
+    );
+    if (others.length === 0) return AssetManager.removeAsset(asset);
+    if (!folder) throw removeFailure(path.join(base, String(record.version)));
+    if (!present) return false;
     if (!(await AssetManager.holdsManifestOf(folder, asset.sku))) throw removeFailure(folder);
     const removed = await removeRecursive(folder, false, { requireMarker: path.join(...PACKAGE_MANIFEST) });
     if (!removed) throw removeFailure(folder);
@@ -358,8 +364,23 @@ export class AssetManager {
     const [newest] = others;
     asset.installed = true;
     asset.version = newest.version;
-    asset.location = path.join(base, newest.version);
+    // The folder, not the manifest's version text: the two can differ.
+    asset.location = newest.folder;
     return AssetManager.updateAsset(asset);
+  }
+
+  /** The installed versions beside the asset's location with their folders, newest first; "latest" only when asked. */
+  private static async installedVersionFolders(asset: Asset, withLatest: boolean): Promise<Array<{ version: string; folder: string }>> {
+    const numbered = (await AssetManager.getInstalledPackageVersions(asset)).map((entry) => ({
+      version: entry.version,
+      folder: path.dirname(path.dirname(entry.location)),
+    }));
+    const latest = path.join(asset.getBaseLocation(), LATEST_FOLDER);
+    const manifest = path.join(latest, ...PACKAGE_MANIFEST);
+    if (!withLatest || !asset.location || !(await exists(manifest))) return numbered;
+    const content = await readJson<{ version?: unknown }>(manifest).catch(() => null);
+    const version = typeof content?.version === 'string' && content.version ? content.version : asset.version;
+    return [...numbered, { version, folder: latest }].sort((a, b) => compareSemanticVersions(b.version, a.version));
   }
 
   /** The installed assets with a newer version, checked side by side; stored in the store as ids. */
