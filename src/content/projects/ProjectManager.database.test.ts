@@ -141,6 +141,20 @@ describe('loading', () => {
     expect(writes()).toBe(1);
   });
 
+  it.each([
+    ['no name', { engine: 'engine-5.6' }, {}],
+    ['an empty name', { engine: 'engine-5.6' }, { name: '' }],
+    ['no name and another engine', { engine: 'engine-5.7' }, {}],
+  ])('a project file with %s shows the folder name and keeps the entry name in the database', async (_case, require, info) => {
+    const folder = path.join(host.root, 'Projects', 'Unnamed');
+    await writeZorProject(folder, { info, require });
+    await writeJsonFile(databasePath(), { version: 1, projects: [entry('111111', folder, { name: 'My Game' })] });
+    const [project] = await ProjectManager.load();
+    expect([project.name, project.engineKey, project.isMalformed]).toEqual(['Unnamed', require.engine, false]);
+    const { projects: stored } = await readJsonFile<{ projects: ProjectEntry[] }>(databasePath());
+    expect(stored[0]).toMatchObject({ name: 'My Game', engineKey: require.engine });
+  });
+
   it('marks entries whose file cannot be read or compared as malformed, and leaves them as they are', async () => {
     const broken = path.join(host.root, 'Projects', 'Broken');
     await writeZorProject(broken, {}, 'Broken.zorproject');

@@ -366,9 +366,9 @@ export class ProjectManager {
     const changed = new Map<string, ProjectChanges>();
     const synced: ProjectEntry[] = [];
     for (const entry of projects) {
-      const changes = isRecord(entry) ? await ProjectManager.changesFromFile(entry) : undefined;
-      if (changes) changed.set(entry.id, changes);
-      synced.push(changes ? { ...entry, ...changes } : entry);
+      const found = isRecord(entry) ? await ProjectManager.changesFromFile(entry) : undefined;
+      if (found?.changes) changed.set(entry.id, found.changes);
+      synced.push(found ? { ...entry, ...found.changes, ...(found.shownName ? { name: found.shownName } : {}) } : entry);
     }
     if (changed.size > 0) {
       await changeDatabase(ProjectManager.getProjectsDbPath(), (current) =>
@@ -378,7 +378,11 @@ export class ProjectManager {
     return synced;
   }
 
-  private static async changesFromFile(entry: ProjectEntry): Promise<ProjectChanges | undefined> {
+  /**
+   * What the entry's project file changes in the database, and the name to show when the file
+   * names none: then the folder's base name is shown and the database keeps the entry's own name.
+   */
+  private static async changesFromFile(entry: ProjectEntry): Promise<{ changes?: ProjectChanges; shownName?: string } | undefined> {
     const file = await ProjectFile.create(text(entry.path));
     if (!file.path || file.version === ProjectFileVersion.PROJECT_CFG) return undefined;
     let data: ZorProjectData;
@@ -391,17 +395,18 @@ export class ProjectManager {
     }
     try {
       const info = data.info as NonNullable<ZorProjectData['info']>;
-      const name = info.name;
+      const fileName = typeof info.name === 'string' && info.name !== '' ? info.name : undefined;
+      const shownName = fileName === undefined ? path.basename(text(entry.path)) : undefined;
       const key = String(data.require?.engine);
-      if (entry.name === name && entry.engineKey === key) return undefined;
-      const changes: ProjectChanges = { name, engineKey: key };
+      if ((fileName === undefined || entry.name === fileName) && entry.engineKey === key) return { shownName };
+      const changes: ProjectChanges = { ...(fileName === undefined ? {} : { name: fileName }), engineKey: key };
       const fileVersion = VersionParser.fromEngineKey(key);
       const entryVersion = VersionParser.parse(entry.engineVersion);
       if (fileVersion.shortVersion() !== entryVersion.shortVersion()) {
         changes.engineVersion = fileVersion.toString();
         changes.engineBuild = 0;
       }
-      return changes;
+      return { changes, shownName };
     } catch (error) {
       ProjectManager.log.warn('[ProjectManager:syncProjectDb]', error);
       ProjectManager.malformedProjects.push(entry.id);
