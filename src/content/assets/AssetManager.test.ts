@@ -1,13 +1,17 @@
 import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordPageServices } from '../../../test/support/doubles/recordPageServices';
 import { useServices } from '../../../test/support/servicesHarness';
 import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
 import { issueToken } from '../../../test/stand-ins/services/tokens';
 import { QURA_PREFIX, WEB_PREFIX } from '../../../test/stand-ins/services/webServices';
 import { standInToolsDir, waitForProgramStarts } from '../../../test/stand-ins/tools/standInEngine';
 import { AssetErrorCode } from '../../foundation/errorCodes';
+import { keptCopies } from '../../foundation/keepDamagedCopy';
+import { host } from '../../platform/hostClient';
+import { setPageServices } from '../../services/frameContracts/pageServices';
 import { ROLE_CUSTOMER } from '../../services/packages/PackageLibrary';
 import { PackageServiceClient } from '../../services/packages/PackageServiceClient';
 import { QuraApi } from '../../services/web/QuraApi';
@@ -57,7 +61,11 @@ beforeEach(() => {
   store.getters['settings/ASSETS_DIR'] = assetsDir();
   setAssetStorePort(store);
 });
-afterEach(() => setAssetStorePort(null));
+afterEach(() => {
+  setAssetStorePort(null);
+  setPageServices({});
+  vi.restoreAllMocks();
+});
 
 /** A version folder as a package download leaves it: its files and ".pkg/manifest.json". */
 async function installVersion(sku: string, version: string, folderName = version): Promise<string> {
@@ -399,15 +407,64 @@ describe('the installed-assets file', () => {
     expect(text).toContain('\n  "assets": [\n    {\n      "id": 2001');
   });
 
-  it('keeps a damaged file as ".bak" before replacing it, and loading it fails meanwhile', async () => {
+  it('keeps a damaged file as a dated ".bak" copy before replacing it, and loading it fails meanwhile', async () => {
     await writeInstalled('{"version": 3, "assets": [');
     await expect(AssetManager.load()).rejects.toBeInstanceOf(SyntaxError);
     expect(await AssetManager.isManifestValid()).toBe(false);
     const location = await installVersion('acme/rocks', '1.0.0');
     await AssetManager.saveManifest([rocksEntry(location)]);
-    expect(await readFile(`${InstalledAssetsFile.path()}.bak`, 'utf8')).toBe('{"version": 3, "assets": [');
+    const [copy] = await keptCopies(InstalledAssetsFile.path());
+    expect(await readFile(copy, 'utf8')).toBe('{"version": 3, "assets": [');
     expect(await readInstalled()).toEqual({ version: 3, assets: [rocksEntry(location)], disabledUpdates: [] });
     expect(await AssetManager.isManifestValid()).toBe(true);
+  });
+
+  describe('a file that lost its closing "]}"', () => {
+    async function damagedWithTwoEntries(): Promise<string> {
+      const rocks = await installVersion('acme/rocks', '1.0.0');
+      const forest = await installVersion('acme/forest-demo', '1.0.0');
+      const whole = JSON.stringify(
+        { version: 3, assets: [rocksEntry(rocks), entry(2002, 'acme/forest-demo', forest, '1.0.0')], disabledUpdates: ['acme/rocks'] },
+        null,
+        2,
+      );
+      const damaged = whole.slice(0, whole.lastIndexOf(']'));
+      await writeInstalled(damaged);
+      return damaged;
+    }
+
+    it('is kept whole, with a danger notice naming it and its copy, before the next recorded asset starts a new one', async () => {
+      const notices = recordPageServices().$notify;
+      const damaged = await damagedWithTwoEntries();
+      const dialogue = await installVersion('northwind/dialogue', '2.0.0');
+      await AssetManager.updateAsset(entry(2003, 'northwind/dialogue', dialogue, '2.0.0'));
+      const copies = await keptCopies(InstalledAssetsFile.path());
+      expect(copies).toHaveLength(1);
+      expect(await readFile(copies[0], 'utf8')).toBe(damaged);
+      expect(notices.shown).toEqual([expect.objectContaining({ level: 'danger', duration: 0 })]);
+      expect(notices.shown[0].message).toContain(`'${InstalledAssetsFile.path()}'`);
+      expect(notices.shown[0].message).toContain(`'${copies[0]}'`);
+      expect((await readInstalled()).assets.map((item) => item.id)).toEqual([2003]);
+
+      // The new file reads: the next asset is added to it, with no further copy or notice.
+      await AssetManager.updateAsset(rocksEntry(path.join(assetsDir(), 'acme', 'rocks', '1.0.0')));
+      expect((await readInstalled()).assets.map((item) => item.id)).toEqual([2003, 2001]);
+      expect(await keptCopies(InstalledAssetsFile.path())).toHaveLength(1);
+      expect(notices.shown).toHaveLength(1);
+    });
+
+    it('stays as it is when no copy of it can be made', async () => {
+      const notices = recordPageServices().$notify;
+      const damaged = await damagedWithTwoEntries();
+      const invoke = host().invoke.bind(host());
+      // Run as the administrator here, nothing on disk refuses the copy: the host refuses it instead.
+      vi.spyOn(host(), 'invoke').mockImplementation(((op: string, ...args: never[]) =>
+        op === 'file.copy' ? Promise.reject(new Error('ENOSPC: no space left on device')) : invoke(op as never, ...args)) as never);
+      const dialogue = await installVersion('northwind/dialogue', '2.0.0');
+      await expect(AssetManager.updateAsset(entry(2003, 'northwind/dialogue', dialogue, '2.0.0'))).rejects.toThrow('Unable to keep a copy');
+      expect(await readFile(InstalledAssetsFile.path(), 'utf8')).toBe(damaged);
+      expect(notices.shown).toEqual([]);
+    });
   });
 
   it('creates the file on the first update, drops entries whose folder went empty, and loses no change made at the same time', async () => {

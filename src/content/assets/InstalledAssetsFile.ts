@@ -1,4 +1,5 @@
-import { copyFile, exists, readText, writeJson } from '../../foundation/fsUtils';
+import { exists, readText, writeJson } from '../../foundation/fsUtils';
+import { announceDamagedFile, keepDamagedCopy } from '../../foundation/keepDamagedCopy';
 import { SystemInfo } from '../../foundation/SystemInfo';
 import type { InstalledAssetsContent } from './assetTypes';
 
@@ -44,10 +45,13 @@ export class InstalledAssetsFile {
     }
   }
 
-  /** Keeps a file that cannot be read beside it as ".bak"; nothing replaces it unless that worked. */
+  /**
+   * Keeps a file that cannot be read as a dated ".bak" copy beside it and tells the user; fails
+   * when no copy could be made, and then nothing may replace the file.
+   */
   static async keepDamaged(): Promise<void> {
     const file = InstalledAssetsFile.path();
-    if (!(await copyFile(file, `${file}.bak`))) throw new Error(`Unable to keep a copy of the damaged file ${file}`);
+    announceDamagedFile(file, await keepDamagedCopy(file));
   }
 
   /** Two-space JSON, written atomically with its folder. */

@@ -9,6 +9,7 @@ import { QURA_PREFIX, SUBMISSION_PREFIX, WEB_PREFIX } from '../../../test/stand-
 import type { Asset } from '../../content/Asset';
 import type { InstalledAssetEntry } from '../../content/assets/assetTypes';
 import { InstalledAssetsFile } from '../../content/assets/InstalledAssetsFile';
+import { keptCopies } from '../../foundation/keepDamagedCopy';
 import type { Engine } from '../../content/engines/Engine';
 import type { Project } from '../../content/projects/Project';
 import { host, setHostBridge } from '../../platform/hostClient';
@@ -245,6 +246,11 @@ describe('installed assets', () => {
     expect(await dispatch('LOAD_INSTALLED_ASSETS')).toEqual(loaded);
     const rewritten = JSON.parse(await readFile(InstalledAssetsFile.path(), 'utf8'));
     expect(rewritten.assets).toEqual([entry(2001, 'acme/rocks', folder)]);
+    const [copy] = await keptCopies(InstalledAssetsFile.path());
+    expect(await readFile(copy, 'utf8')).toBe('{"assets": [');
+    expect(flows.services.$notify.shown).toEqual([
+      expect.objectContaining({ level: 'danger', title: 'A launcher file could not be read' }),
+    ]);
   });
 
   it('a broken file with no list loaded before rejects, and nothing is written', async () => {
