@@ -221,7 +221,8 @@ export class AssetManager {
 
   private static async writeEntries(items: readonly InstalledAssetItem[]): Promise<true> {
     const base = await InstalledAssetsFile.readForRewrite();
-    if (base.state === 'damaged') await InstalledAssetsFile.keepDamaged();
+    // A file that cannot be read is never replaced unless a copy of it was kept, and the user is told.
+    const damagedCopy = base.state === 'damaged' ? await InstalledAssetsFile.keepDamaged() : '';
     const content = base.state === 'parsed' ? base.content : InstalledAssetsFile.newContent();
     const previous = entriesOf(content).filter(isRecord);
     const assets = items
@@ -234,7 +235,9 @@ export class AssetManager {
         for (const [key, value] of Object.entries(before ?? {})) if (!(key in entry)) entry[key] = value;
         return entry;
       });
-    return InstalledAssetsFile.write({ ...content, version: INSTALLED_ASSETS_VERSION, assets });
+    const written = await InstalledAssetsFile.write({ ...content, version: INSTALLED_ASSETS_VERSION, assets });
+    if (damagedCopy) InstalledAssetsFile.announceReplaced(damagedCopy);
+    return written;
   }
 
   /** Replaces the entry with the item's id in place, or appends it; entries whose folder went are dropped. */

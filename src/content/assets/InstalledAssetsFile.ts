@@ -46,12 +46,16 @@ export class InstalledAssetsFile {
   }
 
   /**
-   * Keeps a file that cannot be read as a dated ".bak" copy beside it and tells the user; fails
-   * when no copy could be made, and then nothing may replace the file.
+   * Keeps a file that cannot be read as a dated ".bak" copy beside it and gives the copy's path;
+   * fails when no copy could be made, and then nothing may replace the file.
    */
-  static async keepDamaged(): Promise<void> {
-    const file = InstalledAssetsFile.path();
-    announceDamagedFile(file, await keepDamagedCopy(file));
+  static keepDamaged(): Promise<string> {
+    return keepDamagedCopy(InstalledAssetsFile.path());
+  }
+
+  /** Tells the user that the damaged file was replaced, and where its copy lies. */
+  static announceReplaced(copy: string): void {
+    announceDamagedFile(InstalledAssetsFile.path(), copy);
   }
 
   /** Two-space JSON, written atomically with its folder. */

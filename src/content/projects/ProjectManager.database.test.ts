@@ -1,7 +1,10 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { host as hostClient } from '../../platform/hostClient';
+import { keptCopies } from '../../foundation/keepDamagedCopy';
+import { setPageServices } from '../../services/frameContracts/pageServices';
+import { recordPageServices } from '../../../test/support/doubles/recordPageServices';
 import { useEngineHost } from '../../../test/support/engineHost';
 import { readJsonFile, writeCfgProject, writeJsonFile, writeZorProject } from '../../../test/support/projectFolders';
 import { Project } from './Project';
@@ -9,6 +12,7 @@ import type { ProjectEntry } from './ProjectEntry';
 import { ProjectManager } from './ProjectManager';
 
 const host = useEngineHost();
+afterEach(() => setPageServices({}));
 
 const databasePath = () => path.join(host.root, 'Halvorn', 'ZORVEX', 'projects.json');
 
@@ -63,18 +67,34 @@ describe('the database file', () => {
     ['does not parse', '{"version":1,"projects":['],
     ['holds no record', '[1, 2]'],
     ['has a list that is no list', '{"version":1,"projects":{"a":1}}'],
-  ])('that %s fails every read, is kept as .bak, and is replaced only when saved whole', async (_case, damaged) => {
+  ])('that %s fails every read, and is replaced only when saved whole, once a dated copy is kept', async (_case, damaged) => {
+    const notices = recordPageServices().$notify;
     await writeJsonFile(databasePath(), {});
     await writeFile(databasePath(), damaged);
     await expect(ProjectManager.load()).rejects.toThrow();
     await expect(ProjectManager.importProject(await projectFolder('Game'))).rejects.toThrow();
     await ProjectManager.initialize();
     expect(await readFile(databasePath(), 'utf8')).toBe(damaged);
-    expect(await readFile(`${databasePath()}.bak`, 'utf8')).toBe(damaged);
+    expect(await keptCopies(databasePath())).toEqual([]);
 
     await ProjectManager.saveProjects([entry('bbbbbb', path.join(host.root, 'x'))]);
     expect(await readJsonFile(databasePath())).toMatchObject({ version: 1, projects: [{ id: 'bbbbbb' }] });
-    expect(await readFile(`${databasePath()}.bak`, 'utf8')).toBe(damaged);
+    const copies = await keptCopies(databasePath());
+    expect(copies).toHaveLength(1);
+    expect(await readFile(copies[0], 'utf8')).toBe(damaged);
+    expect(notices.shown).toEqual([expect.objectContaining({ level: 'danger' })]);
+    expect(notices.shown[0].message).toContain(`'${copies[0]}'`);
+  });
+
+  it('that is damaged stays as it is when no copy of it can be made', async () => {
+    await writeJsonFile(databasePath(), {});
+    await writeFile(databasePath(), '{"version":1,"projects":[');
+    const invoke = hostClient().invoke.bind(hostClient());
+    // Run as the administrator here, nothing on disk refuses the copy: the host refuses it instead.
+    vi.spyOn(hostClient(), 'invoke').mockImplementation(((op: string, ...args: never[]) =>
+      op === 'file.copy' ? Promise.reject(new Error('ENOSPC: no space left on device')) : invoke(op as never, ...args)) as never);
+    await expect(ProjectManager.saveProjects([entry('bbbbbb', path.join(host.root, 'x'))])).rejects.toThrow('Unable to keep a copy');
+    expect(await readFile(databasePath(), 'utf8')).toBe('{"version":1,"projects":[');
   });
 });
 

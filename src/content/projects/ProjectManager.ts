@@ -334,7 +334,7 @@ export class ProjectManager {
     throw ProjectErrors.solutionMissing();
   }
 
-  /** The raw list of the file; none when there is no file. A file that does not parse fails, kept as ".bak". */
+  /** The raw list of the file; none when there is no file. A file that does not parse fails. */
   static async loadProjects(): Promise<ProjectEntry[]> {
     return (await readDatabase(ProjectManager.getProjectsDbPath()))?.projects ?? [];
   }

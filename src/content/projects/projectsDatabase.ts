@@ -1,8 +1,8 @@
-import { copyFile, exists, readText, writeJson } from '../../foundation/fsUtils';
+import { exists, readText, writeJson } from '../../foundation/fsUtils';
+import { announceDamagedFile, keepDamagedCopy } from '../../foundation/keepDamagedCopy';
 import type { ProjectEntry, ProjectsDatabase } from './ProjectEntry';
 
 export const PROJECTS_DB_FILENAME = 'projects.json';
-export const DAMAGED_SUFFIX = '.bak';
 
 type Members = Record<string, unknown>;
 
@@ -20,24 +20,12 @@ export function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Keeps a file that cannot be read beside it, so nothing that replaces it later loses it. */
-async function keepDamaged(file: string): Promise<void> {
-  await copyFile(file, `${file}${DAMAGED_SUFFIX}`);
-}
-
-/** The whole record, or null when there is no file; a file that does not parse fails, kept as ".bak". */
+/** The whole record, or null when there is no file; a file that does not parse fails. */
 export async function readDatabase(file: string): Promise<ProjectsDatabase | null> {
   if (!(await exists(file))) return null;
   const text = await readText(file);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    await keepDamaged(file);
-    throw error;
-  }
+  const parsed: unknown = JSON.parse(text);
   if (!isRecord(parsed) || (parsed.projects !== undefined && !Array.isArray(parsed.projects))) {
-    await keepDamaged(file);
     throw new Error(`Malformed projects database '${file}'`);
   }
   return { ...parsed, version: 1, projects: (parsed.projects as ProjectEntry[] | undefined) ?? [] };
@@ -62,10 +50,20 @@ export function changeDatabase(
   });
 }
 
-/** Replaces the list whatever the file holds; a damaged file is kept as ".bak" first. */
+/**
+ * Replaces the list whatever the file holds. A file that cannot be read is replaced only once a
+ * dated copy of it is kept, and the user is told; without the copy it stays as it is.
+ */
 export function replaceDatabase(file: string, projects: ProjectEntry[]): Promise<void> {
   return oneAtATime(async () => {
-    const previous = await readDatabase(file).catch(() => null);
+    let previous: ProjectsDatabase | null = null;
+    let damagedCopy = '';
+    try {
+      previous = await readDatabase(file);
+    } catch {
+      damagedCopy = await keepDamagedCopy(file);
+    }
     await writeDatabase(file, projects, previous);
+    if (damagedCopy) announceDamagedFile(file, damagedCopy);
   });
 }
