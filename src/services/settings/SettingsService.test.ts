@@ -1,12 +1,20 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordPageServices } from '../../../test/support/doubles/recordPageServices';
 import { freshStores } from '../../../test/support/freshStore';
 import { SharedLocalStorage } from '../../../test/support/sharedLocalStorage';
+import { keptCopies } from '../../foundation/keepDamagedCopy';
+import { host } from '../../platform/hostClient';
+import { setPageServices } from '../frameContracts/pageServices';
 import { createAppStore } from '../../store/AppStore';
 import { SettingsService } from './SettingsService';
 
 const freshStore = freshStores();
+afterEach(() => {
+  setPageServices({});
+  vi.restoreAllMocks();
+});
 
 async function fresh() {
   const { root, store } = await freshStore();
@@ -54,7 +62,12 @@ describe('settings file', () => {
 
   it('round-trips every value into a new store', async () => {
     const { root, store: first, file } = await fresh();
-    const folders = { assets: await folder(root, 'assets'), downloads: await folder(root, 'dl'), engines: await folder(root, 'engines'), projects: await folder(root, 'projects') };
+    const folders = {
+      assets: await folder(root, 'assets'),
+      downloads: await folder(root, 'dl'),
+      engines: await folder(root, 'engines'),
+      projects: await folder(root, 'projects'),
+    };
     const values: Array<[string, unknown]> = [
       ['SET_ASSETS_DIR', folders.assets],
       ['SET_DOWNLOAD_DIR', folders.downloads],
@@ -85,7 +98,15 @@ describe('settings file', () => {
     const { root, store, file } = await fresh();
     const engines = await folder(root, 'engines');
     await mkdir(path.dirname(file), { recursive: true });
-    const settings = { assetsDir: path.join(root, 'gone'), enginesDir: engines, closeToTray: 'true', showDependenciesModal: false, onlineCheckInterval: '5', assetsCheckInterval: -1, extra: 1 };
+    const settings = {
+      assetsDir: path.join(root, 'gone'),
+      enginesDir: engines,
+      closeToTray: 'true',
+      showDependenciesModal: false,
+      onlineCheckInterval: '5',
+      assetsCheckInterval: -1,
+      extra: 1,
+    };
     await writeFile(file, JSON.stringify({ version: 2, settings }));
     expect(await SettingsService.loadSettings()).toBe(true);
     expect(store.getters['settings/ASSETS_DIR']).toBe('');
@@ -113,14 +134,38 @@ describe('settings file', () => {
     expect(store.getters['settings/IS_CLOSE_TO_TRAY']).toBe(false);
   });
 
-  it('keeps a file that cannot be parsed as ".bak" before it is replaced', async () => {
+  it.each([
+    ['cannot be parsed', '{"version": 2, "settings": {', true],
+    ['holds no record', '[2]', true],
+    ['is of another version', JSON.stringify({ version: 1, settings: { closeToTray: true } }), false],
+  ])('keeps a file that %s as a dated copy before it is replaced', async (_case, text, damaged) => {
+    const notices = recordPageServices().$notify;
+    const { file } = await fresh();
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, text);
+    expect(await SettingsService.loadSettings()).toBe(false);
+    expect(await keptCopies(file)).toEqual([]);
+    await SettingsService.updateSettings();
+    const copies = await keptCopies(file);
+    expect(copies).toHaveLength(1);
+    expect(await readFile(copies[0], 'utf8')).toBe(text);
+    expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(2);
+    expect(notices.shown.map((note) => [note.level, note.message?.includes(`'${copies[0]}'`)])).toEqual(damaged ? [['danger', true]] : []);
+    // Now that it holds version 2, the next write keeps no copy.
+    await SettingsService.updateSettings();
+    expect(await keptCopies(file)).toHaveLength(1);
+  });
+
+  it('leaves a damaged file as it is when no copy of it can be made', async () => {
     const { file } = await fresh();
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"version": 2, "settings": {');
-    expect(await SettingsService.loadSettings()).toBe(false);
-    await SettingsService.updateSettings();
-    expect(await readFile(`${file}.bak`, 'utf8')).toBe('{"version": 2, "settings": {');
-    expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(2);
+    const invoke = host().invoke.bind(host());
+    // Run as the administrator here, nothing on disk refuses the copy: the host refuses it instead.
+    vi.spyOn(host(), 'invoke').mockImplementation(((op: string, ...args: never[]) =>
+      op === 'file.copy' ? Promise.reject(new Error('ENOSPC: no space left on device')) : invoke(op as never, ...args)) as never);
+    await expect(SettingsService.updateSettings()).rejects.toThrow('Unable to keep a copy');
+    expect(await readFile(file, 'utf8')).toBe('{"version": 2, "settings": {');
   });
 
   it('lets two overlapping saves lose neither value', async () => {

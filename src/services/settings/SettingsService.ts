@@ -1,4 +1,6 @@
-import { copyFile, exists, readText, writeFileMkdir } from '../../foundation/fsUtils';
+import { AppLogger } from '../../foundation/AppLogger';
+import { exists, readText, writeFileMkdir } from '../../foundation/fsUtils';
+import { announceDamagedFile, keepDamagedCopy } from '../../foundation/keepDamagedCopy';
 import { SystemInfo } from '../../foundation/SystemInfo';
 import { appStore } from '../../store/AppStore';
 import { FolderMoves } from './FolderMoves';
@@ -72,7 +74,9 @@ export class SettingsService {
   /** The file's record built from the store's values now. */
   static currentSettings(): LauncherSettings {
     const { getters } = appStore();
-    const settings = Object.fromEntries(MEMBERS.map(([member, getter]) => [member, getters[`settings/${getter}`]])) as unknown as LauncherSettingsValues;
+    const settings = Object.fromEntries(
+      MEMBERS.map(([member, getter]) => [member, getters[`settings/${getter}`]]),
+    ) as unknown as LauncherSettingsValues;
     return { version: 2, settings };
   }
 
@@ -81,15 +85,8 @@ export class SettingsService {
     const file = SettingsService.settingsPath();
     try {
       if (!(await exists(file))) return false;
-      const text = await readText(file);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // The next write replaces the file: keep what could not be read beside it.
-        await copyFile(file, `${file}.bak`);
-        return false;
-      }
+      // A file that does not parse stays as it is; the write that replaces it keeps a copy first.
+      const parsed: unknown = JSON.parse(await readText(file));
       if (!isRecord(parsed) || parsed.version !== 2) return false;
       const settings = isRecord(parsed.settings) ? parsed.settings : {};
       const store = appStore();
@@ -117,8 +114,32 @@ export class SettingsService {
   static updateSettings(): Promise<true> {
     const text = JSON.stringify(SettingsService.currentSettings(), null, 2);
     const file = SettingsService.settingsPath();
-    const write = writes.then(() => writeFileMkdir(file, text));
+    const write = writes.then(async () => {
+      const kept = await SettingsService.keepReplaced(file);
+      const written = await writeFileMkdir(file, text);
+      if (kept.damaged) announceDamagedFile(file, kept.copy);
+      return written;
+    });
     writes = write.catch(() => undefined);
     return write;
+  }
+
+  /**
+   * Before the file is replaced: a file that cannot be read, or that holds another version's
+   * settings (the older launcher's, say), is kept as a dated copy; without the copy the write fails.
+   */
+  private static async keepReplaced(file: string): Promise<{ copy: string; damaged: boolean }> {
+    if (!(await exists(file))) return { copy: '', damaged: false };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readText(file));
+    } catch {
+      parsed = undefined;
+    }
+    if (!isRecord(parsed)) return { copy: await keepDamagedCopy(file), damaged: true };
+    if (parsed.version === 2) return { copy: '', damaged: false };
+    const copy = await keepDamagedCopy(file);
+    AppLogger.get().info(`[SettingsService]#the settings of another version were kept as ${copy}`);
+    return { copy, damaged: false };
   }
 }
