@@ -1,10 +1,10 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { refuseFileCopies } from '../../test/support/refuseFileCopies';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordPageServices } from '../../test/support/doubles/recordPageServices';
 import { usePageHost } from '../../test/support/pageHost';
 import { tempDirs } from '../../test/support/tempDir';
-import { host } from '../platform/hostClient';
 import { setPageServices } from '../services/frameContracts/pageServices';
 import { announceDamagedFile, keepDamagedCopy, keptCopies, KEPT_COPIES } from './keepDamagedCopy';
 
@@ -55,10 +55,7 @@ describe('keeping a damaged file', () => {
 
   it('fails when no copy can be made', async () => {
     await writeFile(file, 'damaged');
-    const invoke = host().invoke.bind(host());
-    // Run as the administrator here, nothing on disk refuses the copy: the host refuses it instead.
-    vi.spyOn(host(), 'invoke').mockImplementation(((op: string, ...args: never[]) =>
-      op === 'file.copy' ? Promise.reject(new Error('ENOSPC: no space left on device')) : invoke(op as never, ...args)) as never);
+    refuseFileCopies();
     await expect(keepDamagedCopy(file)).rejects.toThrow(`Unable to keep a copy of ${file}`);
     expect(await keptCopies(file)).toEqual([]);
   });

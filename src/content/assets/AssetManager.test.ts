@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { refuseFileCopies } from '../../../test/support/refuseFileCopies';
 import { chmod, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,6 @@ import { QURA_PREFIX, WEB_PREFIX } from '../../../test/stand-ins/services/webSer
 import { standInToolsDir, waitForProgramStarts } from '../../../test/stand-ins/tools/standInEngine';
 import { AssetErrorCode } from '../../foundation/errorCodes';
 import { keptCopies } from '../../foundation/keepDamagedCopy';
-import { host } from '../../platform/hostClient';
 import { setPageServices } from '../../services/frameContracts/pageServices';
 import { ROLE_CUSTOMER } from '../../services/packages/PackageLibrary';
 import { PackageServiceClient } from '../../services/packages/PackageServiceClient';
@@ -456,10 +456,7 @@ describe('the installed-assets file', () => {
     it('stays as it is when no copy of it can be made', async () => {
       const notices = recordPageServices().$notify;
       const damaged = await damagedWithTwoEntries();
-      const invoke = host().invoke.bind(host());
-      // Run as the administrator here, nothing on disk refuses the copy: the host refuses it instead.
-      vi.spyOn(host(), 'invoke').mockImplementation(((op: string, ...args: never[]) =>
-        op === 'file.copy' ? Promise.reject(new Error('ENOSPC: no space left on device')) : invoke(op as never, ...args)) as never);
+      refuseFileCopies();
       const dialogue = await installVersion('northwind/dialogue', '2.0.0');
       await expect(AssetManager.updateAsset(entry(2003, 'northwind/dialogue', dialogue, '2.0.0'))).rejects.toThrow('Unable to keep a copy');
       expect(await readFile(InstalledAssetsFile.path(), 'utf8')).toBe(damaged);

@@ -1,4 +1,5 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
+import { refuseFileCopies } from '../../../test/support/refuseFileCopies';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { host as hostClient } from '../../platform/hostClient';
@@ -89,10 +90,7 @@ describe('the database file', () => {
   it('that is damaged stays as it is when no copy of it can be made', async () => {
     await writeJsonFile(databasePath(), {});
     await writeFile(databasePath(), '{"version":1,"projects":[');
-    const invoke = hostClient().invoke.bind(hostClient());
-    // Run as the administrator here, nothing on disk refuses the copy: the host refuses it instead.
-    vi.spyOn(hostClient(), 'invoke').mockImplementation(((op: string, ...args: never[]) =>
-      op === 'file.copy' ? Promise.reject(new Error('ENOSPC: no space left on device')) : invoke(op as never, ...args)) as never);
+    refuseFileCopies();
     await expect(ProjectManager.saveProjects([entry('bbbbbb', path.join(host.root, 'x'))])).rejects.toThrow('Unable to keep a copy');
     expect(await readFile(databasePath(), 'utf8')).toBe('{"version":1,"projects":[');
   });

@@ -1,11 +1,11 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { refuseFileCopies } from '../../../test/support/refuseFileCopies';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordPageServices } from '../../../test/support/doubles/recordPageServices';
 import { freshStores } from '../../../test/support/freshStore';
 import { SharedLocalStorage } from '../../../test/support/sharedLocalStorage';
 import { keptCopies } from '../../foundation/keepDamagedCopy';
-import { host } from '../../platform/hostClient';
 import { setPageServices } from '../frameContracts/pageServices';
 import { createAppStore } from '../../store/AppStore';
 import { SettingsService } from './SettingsService';
@@ -160,10 +160,7 @@ describe('settings file', () => {
     const { file } = await fresh();
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"version": 2, "settings": {');
-    const invoke = host().invoke.bind(host());
-    // Run as the administrator here, nothing on disk refuses the copy: the host refuses it instead.
-    vi.spyOn(host(), 'invoke').mockImplementation(((op: string, ...args: never[]) =>
-      op === 'file.copy' ? Promise.reject(new Error('ENOSPC: no space left on device')) : invoke(op as never, ...args)) as never);
+    refuseFileCopies();
     await expect(SettingsService.updateSettings()).rejects.toThrow('Unable to keep a copy');
     expect(await readFile(file, 'utf8')).toBe('{"version": 2, "settings": {');
   });
