@@ -7,6 +7,7 @@ import { useStoreFlows } from '../../../test/support/storeFlows';
 import { BI_PATH } from '../../../test/stand-ins/services/webServices';
 import { Asset } from '../../content/Asset';
 import { AssetManager } from '../../content/assets/AssetManager';
+import { keptCopies } from '../../foundation/keepDamagedCopy';
 import { SystemInfo } from '../../foundation/SystemInfo';
 import type { QueueItem } from '../../services/queue/QueueItemModel';
 
@@ -120,6 +121,26 @@ describe('DOWNLOAD_ASSET', () => {
     await ended;
     expect(existsSync(previous)).toBe(true);
     expect(flows.services.$notify.shown.at(-1)).toMatchObject({ title: "Asset updated successfully to version '1.2.0'.", duration: 10000 });
+  });
+
+  it('a damaged installed-assets file is kept and the user told before the download is recorded in a new one', async () => {
+    const damaged = JSON.stringify({
+      version: 3,
+      assets: [{ id: 2002, sku: 'acme/forest-demo' }],
+      disabledUpdates: ['acme/forest-demo'],
+    }).slice(0, -2);
+    await mkdir(path.dirname(installedFile()), { recursive: true });
+    await writeFile(installedFile(), damaged);
+    const ended = new Promise((resolve) => flows.queue.once('ended', resolve));
+    await flows.store.dispatch('DOWNLOAD_ASSET', { asset: rocks(), version: '1.1.0' });
+    await ended;
+    const [copy, ...others] = await keptCopies(installedFile());
+    expect(others).toEqual([]);
+    expect(await readFile(copy, 'utf8')).toBe(damaged);
+    expect(await installedEntries()).toEqual([expect.objectContaining({ id: 2001, version: '1.1.0' })]);
+    const danger = flows.services.$notify.shown.filter((note) => note.level === 'danger');
+    expect(danger).toEqual([expect.objectContaining({ title: 'A launcher file could not be read', duration: 0 })]);
+    expect(danger[0].message).toContain(`'${copy}'`);
   });
 
   it('an asset whose sku is not "<vendor>/<name>" needs attention and nothing is queued', async () => {
