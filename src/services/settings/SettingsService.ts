@@ -74,9 +74,7 @@ export class SettingsService {
   /** The file's record built from the store's values now. */
   static currentSettings(): LauncherSettings {
     const { getters } = appStore();
-    const settings = Object.fromEntries(
-      MEMBERS.map(([member, getter]) => [member, getters[`settings/${getter}`]]),
-    ) as unknown as LauncherSettingsValues;
+    const settings = Object.fromEntries(MEMBERS.map(([member, getter]) => [member, getters[`settings/${getter}`]])) as unknown as LauncherSettingsValues;
     return { version: 2, settings };
   }
 

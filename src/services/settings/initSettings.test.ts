@@ -94,14 +94,7 @@ describe('settings start-up', () => {
     await mkdir(downloads);
     const legacy: LegacySettings = {
       version: 1,
-      settings: {
-        downloadDir: downloads,
-        assetsDir: path.join(root, 'gone'),
-        closeToTray: true,
-        isShowEngineDependenciesPopup: false,
-        onlineCheckInterval: 10,
-        updateCheckInterval: 1,
-      },
+      settings: { downloadDir: downloads, assetsDir: path.join(root, 'gone'), closeToTray: true, isShowEngineDependenciesPopup: false, onlineCheckInterval: 10, updateCheckInterval: 1 },
     };
     await mkdir(path.dirname(settingsFile(root)), { recursive: true });
     await writeFile(settingsFile(root), JSON.stringify(legacy));
@@ -133,15 +126,7 @@ describe('settings start-up', () => {
 
   it('takes over only the version-1 values that are present and of the right kind', async () => {
     const root = await makeTemp();
-    const { store } = await start(root, new SharedLocalStorage().window(), {
-      version: 1,
-      settings: { closeToTray: 'yes' as unknown as boolean, onlineCheckInterval: 5 },
-    });
-    expect(store.state.settings).toMatchObject({
-      closeToTray: false,
-      onlineCheckInterval: 300000,
-      updateCheckInterval: 3600000,
-      migratedLegacy: true,
-    });
+    const { store } = await start(root, new SharedLocalStorage().window(), { version: 1, settings: { closeToTray: 'yes' as unknown as boolean, onlineCheckInterval: 5 } });
+    expect(store.state.settings).toMatchObject({ closeToTray: false, onlineCheckInterval: 300000, updateCheckInterval: 3600000, migratedLegacy: true });
   });
 });

@@ -39,22 +39,8 @@ const FOLDER_RULES: FolderRule[] = [
     unableToCreate: 'unable to create download dir',
     systemFolder: () => host().boot.folders.downloads,
   },
-  {
-    getter: 'ASSETS_DIR',
-    action: 'SET_ASSETS_DIR',
-    legacy: 'assetsDir',
-    kind: 'assets',
-    invalid: 'invalid assets dir',
-    unableToCreate: 'unable to create assets dir',
-  },
-  {
-    getter: 'ENGINES_DIR',
-    action: 'SET_ENGINES_DIR',
-    legacy: 'enginesDir',
-    kind: 'engines',
-    invalid: 'invalid engines dir',
-    unableToCreate: 'unable to create engine dir',
-  },
+  { getter: 'ASSETS_DIR', action: 'SET_ASSETS_DIR', legacy: 'assetsDir', kind: 'assets', invalid: 'invalid assets dir', unableToCreate: 'unable to create assets dir' },
+  { getter: 'ENGINES_DIR', action: 'SET_ENGINES_DIR', legacy: 'enginesDir', kind: 'engines', invalid: 'invalid engines dir', unableToCreate: 'unable to create engine dir' },
 ];
 
 const MINUTE_MS = 60 * 1000;
@@ -81,12 +67,9 @@ async function takeOverLegacy(legacy: LegacySettings): Promise<void> {
   const store = appStore();
   const { closeToTray, isShowEngineDependenciesPopup, onlineCheckInterval, updateCheckInterval } = legacy.settings;
   if (typeof closeToTray === 'boolean') await store.dispatch('settings/SET_CLOSE_TO_TRAY', closeToTray);
-  if (typeof isShowEngineDependenciesPopup === 'boolean')
-    await store.dispatch('settings/SET_SHOW_DEPENDENCIES_MODAL', isShowEngineDependenciesPopup);
-  if (Number.isFinite(onlineCheckInterval))
-    await store.dispatch('settings/SET_ONLINE_CHECK_INTERVAL', (onlineCheckInterval as number) * MINUTE_MS);
-  if (Number.isFinite(updateCheckInterval))
-    await store.dispatch('settings/SET_UPDATE_CHECK_INTERVAL', (updateCheckInterval as number) * HOUR_MS);
+  if (typeof isShowEngineDependenciesPopup === 'boolean') await store.dispatch('settings/SET_SHOW_DEPENDENCIES_MODAL', isShowEngineDependenciesPopup);
+  if (Number.isFinite(onlineCheckInterval)) await store.dispatch('settings/SET_ONLINE_CHECK_INTERVAL', (onlineCheckInterval as number) * MINUTE_MS);
+  if (Number.isFinite(updateCheckInterval)) await store.dispatch('settings/SET_UPDATE_CHECK_INTERVAL', (updateCheckInterval as number) * HOUR_MS);
 }
 
 /**
@@ -97,8 +80,7 @@ async function takeOverLegacy(legacy: LegacySettings): Promise<void> {
 export async function initSettings(logger: SettingsLogger, options: InitSettingsOptions = {}): Promise<void> {
   const store = appStore();
   const legacy = Object.hasOwn(options, 'legacySettings') ? options.legacySettings : SystemInfo.getLegacySettings();
-  const readAssetsManifest =
-    options.readAssetsManifest ?? (() => readJson<{ disabledUpdates?: string[] }>(SystemInfo.getDefaultPath('assets_installed')));
+  const readAssetsManifest = options.readAssetsManifest ?? (() => readJson<{ disabledUpdates?: string[] }>(SystemInfo.getDefaultPath('assets_installed')));
 
   await SettingsService.loadSettings();
 
