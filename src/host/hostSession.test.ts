@@ -35,7 +35,7 @@ describe('host operations through the page client', () => {
   });
 
   it.each([
-    ['a relative path', 'fs.readText', ['relative/file.txt'], 'NOT_ABSOLUTE'],
+    ['a relative path', 'fs.readText', ['relative/file.txt'], 'INVALID_ARGUMENTS'],
     ['a number for a path', 'fs.exists', [42], 'INVALID_ARGUMENTS'],
     ['a NUL in a path', 'fs.exists', ['/tmp/a\0b'], 'INVALID_ARGUMENTS'],
     ['too many arguments', 'fs.mkdir', ['/tmp/x', '/tmp/y'], 'INVALID_ARGUMENTS'],
@@ -81,7 +81,8 @@ describe('jobs', () => {
   async function folderWith(root: string, files: number) {
     const folder = path.join(root, 'data');
     await mkdir(path.join(folder, 'inner'), { recursive: true });
-    for (let index = 0; index < files; index++) await writeFile(path.join(folder, index % 2 ? 'inner' : '', `f${index}`), 'x'.repeat(index));
+    for (let index = 0; index < files; index++)
+      await writeFile(path.join(folder, index % 2 ? 'inner' : '', `f${index}`), 'x'.repeat(index));
     return folder;
   }
 
@@ -94,9 +95,9 @@ describe('jobs', () => {
   });
 
   it('fails the job with the host error when the work fails', async () => {
-    const { client } = await connect();
-    const job = await client.job('fs.folderSize', ['relative']);
-    await expect(job.done).rejects.toMatchObject({ code: 'NOT_ABSOLUTE' });
+    const { root, client } = await connect();
+    const job = await client.job('file.copyTree', [root, path.join(root, 'inside')]);
+    await expect(job.done).rejects.toMatchObject({ code: 'INTO_ITSELF' });
   });
 
   it('is cancelled when asked, and every job of a closed connection is cancelled', async () => {

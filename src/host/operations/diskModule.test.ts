@@ -27,6 +27,6 @@ describe('disk.space', () => {
 
   it('refuses a relative path', async () => {
     const { client } = await connect();
-    await expect(client.invoke('disk.space', 'relative/folder')).rejects.toMatchObject({ code: 'NOT_ABSOLUTE' });
+    await expect(client.invoke('disk.space', 'relative/folder')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
   });
 });

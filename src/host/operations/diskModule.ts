@@ -26,7 +26,6 @@ async function nearestExisting(target: string): Promise<string> {
 }
 
 export async function diskSpace(target: string): Promise<DiskSpace> {
-  if (!path.isAbsolute(target)) throw new HostError(`Path is not absolute: ${target}`, 'NOT_ABSOLUTE');
   // The library climbs to an existing parent on its own, but forever on a missing drive.
   const { free, size } = await checkDiskSpace(await nearestExisting(target));
   return { free, size };

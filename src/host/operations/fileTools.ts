@@ -8,17 +8,14 @@ import yazl from 'yazl';
 import type { FileData, FolderStats, GlobOptions, TreeFileProgress, ZipEntry, ZipResult } from '../../platform/contract.js';
 import { HostError } from '../errors.js';
 import type { JobContext } from '../jobs.js';
+import { assertRemovable } from './protectedPaths.js';
 
 export const FileToolErrorCode = {
-  NOT_ABSOLUTE: 'NOT_ABSOLUTE',
-  PROTECTED: 'PROTECTED',
   INTO_ITSELF: 'INTO_ITSELF',
 } as const;
 
-function absolute(target: string): string {
-  if (!path.isAbsolute(target)) throw new HostError(`Path is not absolute: ${target}`, FileToolErrorCode.NOT_ABSOLUTE);
-  return path.resolve(target);
-}
+// Paths arrive full (the argument schema sees to that); resolving only normalises them.
+const absolute = (target: string) => path.resolve(target);
 
 function comparable(target: string): string {
   const resolved = path.resolve(target);
@@ -45,9 +42,6 @@ export interface FileToolsOptions {
 }
 
 export function createFileTools({ protectedFolders }: FileToolsOptions) {
-  const isProtected = (target: string) =>
-    path.parse(target).root === target || protectedFolders.some((folder) => folder && comparable(folder) === comparable(target));
-
   /** Depth-first walk in listing order; each file is handed over before the next is looked at. */
   async function walkTree(
     source: string,
@@ -124,7 +118,7 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
     },
 
     async unlink(target: string): Promise<void> {
-      await fs.unlink(path.resolve(target));
+      await fs.unlink(absolute(target));
     },
 
     async copy(source: string, target: string): Promise<void> {
@@ -184,8 +178,8 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
     },
 
     async moveTree(source: string, target: string, job: JobContext): Promise<FolderStats> {
+      await assertRemovable(source, protectedFolders, 'move away');
       const { from, to } = checkTree(source, target);
-      if (isProtected(from)) throw new HostError(`Refusing to move a protected folder: ${from}`, FileToolErrorCode.PROTECTED);
       const totals: FolderStats = { total: 0, count: 0 };
       const volume = { crossed: false };
       await walkTree(from, to, job, async (file, destination) => {

@@ -4,23 +4,14 @@ import writeFileAtomic from 'write-file-atomic';
 import type { DirEntry, FileStat, FolderSizeProgress, RemoveOptions } from '../../platform/contract.js';
 import { HostError } from '../errors.js';
 import type { JobContext } from '../jobs.js';
+import { assertRemovable } from './protectedPaths.js';
 
 export const FsErrorCode = {
-  NOT_ABSOLUTE: 'NOT_ABSOLUTE',
-  PROTECTED: 'PROTECTED',
   MARKER_MISSING: 'MARKER_MISSING',
 } as const;
 
-function absolute(target: string): string {
-  if (!path.isAbsolute(target)) throw new HostError(`Path is not absolute: ${target}`, FsErrorCode.NOT_ABSOLUTE);
-  return path.resolve(target);
-}
-
-function samePath(a: string, b: string): boolean {
-  const left = path.resolve(a);
-  const right = path.resolve(b);
-  return process.platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
-}
+// Paths arrive full (the argument schema sees to that); resolving only normalises them.
+const absolute = (target: string) => path.resolve(target);
 
 export interface FsOperationsOptions {
   /** Folders that are never deleted as a whole: the home folder, application-data roots, the launcher. */
@@ -28,9 +19,6 @@ export interface FsOperationsOptions {
 }
 
 export function createFsOperations({ protectedFolders }: FsOperationsOptions) {
-  const isProtected = (target: string) =>
-    path.parse(target).root === target || protectedFolders.some((folder) => folder && samePath(folder, target));
-
   return {
     async 'fs.exists'(target: string): Promise<boolean> {
       try {
@@ -82,8 +70,7 @@ export function createFsOperations({ protectedFolders }: FsOperationsOptions) {
     },
 
     async 'fs.remove'(target: string, options: RemoveOptions = {}): Promise<void> {
-      const resolved = absolute(target);
-      if (isProtected(resolved)) throw new HostError(`Refusing to remove a protected folder: ${resolved}`, FsErrorCode.PROTECTED);
+      const resolved = await assertRemovable(target, protectedFolders, 'remove');
       const stat = await fs.lstat(resolved).catch(() => null);
       if (!stat) return;
       if (stat.isDirectory() && options.recursive) {

@@ -31,7 +31,7 @@ describe('image.readDataUrl', () => {
     await expect(client.invoke('image.readDataUrl', path.join(root, 'secrets.json'))).rejects.toMatchObject({ code: 'NOT_AN_IMAGE' });
     await mkdir(path.join(root, 'folder.png'));
     await expect(client.invoke('image.readDataUrl', path.join(root, 'folder.png'))).rejects.toMatchObject({ code: 'NOT_AN_IMAGE' });
-    await expect(client.invoke('image.readDataUrl', 'Thumbnail.png')).rejects.toMatchObject({ code: 'NOT_ABSOLUTE' });
+    await expect(client.invoke('image.readDataUrl', 'Thumbnail.png')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
     await expect(client.invoke('image.readDataUrl', path.join(root, 'missing.png'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

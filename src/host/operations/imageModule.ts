@@ -24,7 +24,6 @@ export const ImageErrorCode = {
 } as const;
 
 export async function readImageDataUrl(target: string): Promise<string> {
-  if (!path.isAbsolute(target)) throw new HostError(`Path is not absolute: ${target}`, 'NOT_ABSOLUTE');
   const file = path.resolve(target);
   const type = IMAGE_TYPES[path.extname(file).toLowerCase()];
   if (!type) throw new HostError(`Not an image file: ${file}`, ImageErrorCode.NOT_AN_IMAGE);

@@ -10,10 +10,7 @@ import { pathArg } from './argSchemas.js';
 export const DXDIAG_TIMEOUT_MS = 60000;
 
 // The page names the report, but it can only ever be a diagnostics report file.
-const reportPath = pathArg.refine(
-  (value) => path.isAbsolute(value) && /^dxdiag_\d+\.txt$/.test(path.basename(value)),
-  'not a diagnostics report path',
-);
+const reportPath = pathArg.refine((value) => /^dxdiag_\d+\.txt$/.test(path.basename(value)), 'not a diagnostics report path');
 
 /** Runs the system diagnostics tool with its text-report option; no shell, the path is one argument. */
 export function runDxDiag(report: string, timeoutMs = DXDIAG_TIMEOUT_MS): Promise<string> {

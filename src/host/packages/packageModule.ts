@@ -28,7 +28,7 @@ type PackageOperationName =
   | 'package.setAuthToken'
   | 'package.setLogLevel';
 
-const absolute = pathArg.refine((value) => path.isAbsolute(value), 'path is not absolute');
+const absolute = pathArg;
 const optionalFolder = z.union([z.literal(''), absolute]);
 const logLevel = z.enum(['none', 'debug', 'info', 'error']);
 const segment = z.string().refine(isSafeSegment, 'not a plain name');
