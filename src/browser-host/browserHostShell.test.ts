@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { bootFixture } from '../../test/support/bootFixture';
+import { askSession, windowSocket } from '../../test/support/browserHostWindow';
 import { tempDirs } from '../../test/support/tempDir';
 import type { WireMessage } from '../platform/contract';
 import { browserHostShell } from './browserHostShell';
@@ -16,14 +16,16 @@ afterEach(async () => {
 
 /** A page on the bridge: what it receives, and calls it makes. */
 async function page(server: BrowserHostServer, window: 'main' | 'support') {
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/zv-bridge?token=${server.token}&window=${window}`, { origin: `http://127.0.0.1:${server.port}` });
+  const socket = await windowSocket(server, window);
   const received: WireMessage[] = [];
   socket.on('message', (data) => received.push(JSON.parse(String(data)) as WireMessage));
-  await new Promise((resolve) => socket.once('open', resolve));
   let id = 0;
   return {
     received,
-    events: () => received.filter((message): message is { event: string; payload: unknown } => 'event' in message).map(({ event, payload }) => [event, payload]),
+    events: () =>
+      received
+        .filter((message): message is { event: string; payload: unknown } => 'event' in message)
+        .map(({ event, payload }) => [event, payload]),
     async call(op: string, args: unknown[] = []) {
       const callId = ++id;
       socket.send(JSON.stringify({ id: callId, op, args }));
@@ -53,13 +55,27 @@ async function start() {
 }
 
 describe('the shell in the browser host', () => {
-  it('asks the asking page to open the support window at the waiting page, at the support size', async () => {
+  it('asks the asking page to open the support window at the waiting page, at the support size, with a key of its own', async () => {
     const { server } = await start();
     const main = await page(server, 'main');
     await main.call('shell.openSupportWindow');
     expect(main.events()).toEqual([
-      ['browserHost.openSupportWindow', { spinnerUrl: 'spinner.html?window=support', width: 640, maxHeight: 1200, margin: 40 }],
+      [
+        'browserHost.openSupportWindow',
+        {
+          spinnerUrl: expect.stringMatching(/^spinner\.html\?window=support#zv-key=[0-9a-f]{48}$/),
+          width: 640,
+          maxHeight: 1200,
+          margin: 40,
+        },
+      ],
     ]);
+    const [, message] = main.events()[0] as [string, { spinnerUrl: string }];
+    const key = message.spinnerUrl.split('#zv-key=')[1];
+    const first = await askSession(server, { key });
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.body)).toMatchObject({ boot: { window: 'support' } });
+    expect((await askSession(server, { key })).status).toBe(403);
   });
 
   it('announces a ticket sent from the support window in the main window only', async () => {
@@ -67,7 +83,9 @@ describe('the shell in the browser host', () => {
     const main = await page(server, 'main');
     const support = await page(server, 'support');
     await support.call('shell.ticketSent');
-    await expect.poll(() => main.events()).toEqual([['shell.notify', { level: 'success', title: 'Your issue has been submitted.', duration: 6000 }]]);
+    await expect
+      .poll(() => main.events())
+      .toEqual([['shell.notify', { level: 'success', title: 'Your issue has been submitted.', duration: 6000 }]]);
     expect(support.events()).toEqual([]);
   });
 
@@ -75,10 +93,12 @@ describe('the shell in the browser host', () => {
     const { server } = await start();
     const main = await page(server, 'main');
     await main.call('updater.check');
-    await expect.poll(() => main.events()).toEqual([
-      ['updater.checking', null],
-      ['updater.notAvailable', null],
-    ]);
+    await expect
+      .poll(() => main.events())
+      .toEqual([
+        ['updater.checking', null],
+        ['updater.notAvailable', null],
+      ]);
   });
 
   it('closes only the asking page, and quits on request', async () => {

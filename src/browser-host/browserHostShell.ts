@@ -6,7 +6,7 @@ import type { SendToMainPage } from '../shell/mainPage.js';
 import { TICKET_SENT_NOTIFICATION } from '../shell/reportWindow.js';
 import { noUpdatesUpdater, updater } from '../shell/updater.js';
 import { SUPPORT_WINDOW_MARGIN, SUPPORT_WINDOW_MAX_HEIGHT, SUPPORT_WINDOW_WIDTH } from '../shell/windowOptions.js';
-import { CLOSE_WINDOW_MESSAGE, SUPPORT_WINDOW_MESSAGE, type OpenSupportWindowMessage } from './hostMessages.js';
+import { CLOSE_WINDOW_MESSAGE, SUPPORT_WINDOW_MESSAGE, WINDOW_KEY_FRAGMENT, type OpenSupportWindowMessage } from './hostMessages.js';
 import type { BrowserHostServer } from './server.js';
 
 export interface BrowserHostShellOptions {
@@ -34,13 +34,17 @@ export function browserHostShell(options: BrowserHostShellOptions): ShellPort & 
   return {
     sendToMainPage,
     openSupportWindow(asking) {
+      const server = options.server();
+      const connection = connectionOf(asking);
+      if (!server || !connection) return;
       const message: OpenSupportWindowMessage = {
-        spinnerUrl: 'spinner.html?window=support',
+        // The new window's own key, in the fragment, where only the window itself reads it.
+        spinnerUrl: `spinner.html?window=support#${WINDOW_KEY_FRAGMENT}=${server.windowKey('support')}`,
         width: SUPPORT_WINDOW_WIDTH,
         maxHeight: SUPPORT_WINDOW_MAX_HEIGHT,
         margin: SUPPORT_WINDOW_MARGIN,
       };
-      connectionOf(asking)?.post(SUPPORT_WINDOW_MESSAGE, message);
+      connection.post(SUPPORT_WINDOW_MESSAGE, message);
     },
     ticketSent: () => void sendToMainPage('shell.notify', { ...TICKET_SENT_NOTIFICATION }),
     checkForUpdate: () => selfUpdater.check(),

@@ -10,3 +10,11 @@ export interface OpenSupportWindowMessage {
 
 export const SUPPORT_WINDOW_MESSAGE = 'browserHost.openSupportWindow';
 export const CLOSE_WINDOW_MESSAGE = 'browserHost.closeWindow';
+
+// How a page of the browser host opens its session (see the server and the page's bridge script).
+export const SESSION_PATH = '/zv-session';
+export const WINDOW_KEY_FRAGMENT = 'zv-key';
+export const WINDOW_KEY_HEADER = 'x-zv-window-key';
+export const WINDOW_TOKEN_HEADER = 'x-zv-window-token';
+/** Session storage lives as long as the window, so a reload finds the window's token again. */
+export const WINDOW_TOKEN_ITEM = 'zv-window-token';

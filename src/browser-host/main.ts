@@ -23,6 +23,14 @@ import { zenityDialogs } from './zenityDialogs.js';
 declare const __LAUNCHER_VERSION__: string;
 
 export const DEFAULT_PORT = 47615;
+/** Where a launcher that does not open its window itself leaves the address for whoever does. */
+export const WINDOW_ADDRESS_FILE = 'window-address.txt';
+
+/** Written afresh, readable by this user only: the address holds a key to the host. */
+async function writeWindowAddress(file: string, address: string): Promise<void> {
+  await fs.rm(file, { force: true });
+  await fs.writeFile(file, address + '\n', { mode: 0o600, flag: 'wx' });
+}
 
 /** Scripted answers (ZV_DIALOG_ANSWERS) for tests, else zenity, else none. */
 async function chooserPort(env: NodeJS.ProcessEnv): Promise<DialogPort | undefined> {
@@ -101,6 +109,12 @@ async function main(): Promise<void> {
     environment,
   });
   process.stdout.write(`ZORVEX Launcher serving on ${server.url}\n`);
+  const addressFile = path.join(dataDir, WINDOW_ADDRESS_FILE);
+  const { launchAddress } = server;
+  const leaveAddress = async () => {
+    await writeWindowAddress(addressFile, launchAddress());
+    say('[window:address]:', `a one-time window address is in ${addressFile}`);
+  };
 
   let stopping = false;
   let browser: ReturnType<typeof launchChromium> | null = null;
@@ -116,14 +130,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
-  if (serveOnly) return;
+  if (serveOnly) return leaveAddress();
   const chromium = await findChromium(env);
   if (!chromium) {
-    process.stderr.write('Chromium was not found on PATH; set ZV_CHROMIUM to its path, or open the address above.\n');
-    return;
+    process.stderr.write('Chromium was not found on PATH; set ZV_CHROMIUM to its path, or open the window address below.\n');
+    return leaveAddress();
   }
   const headless = env.ZV_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY) || hasSwitch(argv, '--headless');
-  browser = launchChromium({ executable: chromium, url: server.url, profileDir: path.join(dataDir, 'browser-profile'), headless });
+  browser = launchChromium({ executable: chromium, url: launchAddress(), profileDir: path.join(dataDir, 'browser-profile'), headless });
   // Closing the launcher's window quits the launcher, as in the desktop app.
   browser.on('exit', () => void stop(0));
 }

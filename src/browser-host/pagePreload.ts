@@ -1,21 +1,76 @@
 // The browser host's counterpart of the window start-up script: it installs `window.zv`
 // over a WebSocket to the host, so page code cannot tell the two apart.
 import type { BootRecord, Bridge, WireMessage, WireResponse } from '../platform/contract';
-import type { OpenSupportWindowMessage } from './hostMessages';
+import {
+  SESSION_PATH,
+  WINDOW_KEY_FRAGMENT,
+  WINDOW_KEY_HEADER,
+  WINDOW_TOKEN_HEADER,
+  WINDOW_TOKEN_ITEM,
+  type OpenSupportWindowMessage,
+} from './hostMessages';
 
 interface Connection {
   boot: BootRecord;
   socketUrl: string;
 }
 
-declare global {
-  // Set by the script the browser host generates, just before this code runs.
-  var __zvConnection: Connection | undefined;
+/** A window opened by a page of another origin, which could steer it, gets no bridge. */
+function openedElsewhere(): boolean {
+  if (!window.opener) return false;
+  try {
+    return (window.opener as Window).location.origin !== location.origin;
+  } catch {
+    return true;
+  }
+}
+
+/** The one-time key in the address's fragment, taken out so that no reload or link repeats it. */
+function takeWindowKey(): string | null {
+  const found = new RegExp(`^#${WINDOW_KEY_FRAGMENT}=([0-9a-f]+)$`).exec(location.hash);
+  if (!found) return null;
+  history.replaceState(history.state, '', location.pathname + location.search);
+  return found[1] ?? null;
+}
+
+function storedToken(): string | null {
+  try {
+    return sessionStorage.getItem(WINDOW_TOKEN_ITEM);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the window's session before any page code runs, as the desktop app's start-up script
+ * does: the key becomes a token for this window, which its reloads bring instead.
+ */
+function openSession(): Connection | null {
+  const key = takeWindowKey();
+  const token = key === null ? storedToken() : null;
+  if (key === null && token === null) return null;
+  const request = new XMLHttpRequest();
+  request.open('POST', SESSION_PATH, false);
+  if (key !== null) request.setRequestHeader(WINDOW_KEY_HEADER, key);
+  else request.setRequestHeader(WINDOW_TOKEN_HEADER, token as string);
+  try {
+    request.send();
+  } catch {
+    return null;
+  }
+  if (request.status !== 200) return null;
+  const session = JSON.parse(request.responseText) as { token: string; boot: BootRecord };
+  try {
+    sessionStorage.setItem(WINDOW_TOKEN_ITEM, session.token);
+  } catch {
+    // Without session storage the window still works until it is reloaded.
+  }
+  return { boot: session.boot, socketUrl: `ws://${location.host}/zv-bridge?token=${encodeURIComponent(session.token)}` };
 }
 
 (function installBridge() {
-  const connection = globalThis.__zvConnection;
-  delete globalThis.__zvConnection;
+  if (openedElsewhere()) return;
+  const connection = openSession();
   if (!connection) return;
 
   const pending = new Map<number, (response: WireResponse) => void>();
@@ -53,8 +108,16 @@ declare global {
       if (closed) {
         return Promise.resolve({ ok: false, error: { name: 'HostClosed', message: 'The launcher host is gone', code: 'CLOSED' } });
       }
+      // Only what the desktop app's structured-clone IPC would carry may cross here too.
+      let copy: unknown[];
+      try {
+        copy = structuredClone(args);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return Promise.reject(Object.assign(new Error(`An object could not be cloned (${op}): ${reason}`), { name: 'DataCloneError' }));
+      }
       const id = nextId++;
-      const text = JSON.stringify({ id, op, args } satisfies WireMessage);
+      const text = JSON.stringify({ id, op, args: copy } satisfies WireMessage);
       return new Promise<WireResponse>((resolve) => {
         pending.set(id, resolve);
         if (socket.readyState === WebSocket.OPEN) socket.send(text);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,12 @@ export async function makeHome(): Promise<string> {
 }
 
 export interface RunningLauncher {
+  /** The one-time address of the main window: the first page opened there gets the bridge. */
   url: string;
+  /** The launcher's origin, with no key: a page opened here gets no bridge. */
+  origin: string;
+  /** The owner-only file the launcher left `url` in. */
+  addressFile: string;
   port: number;
   home: string;
   child: ChildProcess;
@@ -45,7 +50,9 @@ export function launcherEnv(home: string, port: number, extra: NodeJS.ProcessEnv
 }
 
 /** Starts the built browser host in serve-only mode and waits for its address. */
-export async function startLauncher(options: { home?: string; port?: number; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningLauncher> {
+export async function startLauncher(
+  options: { home?: string; port?: number; args?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningLauncher> {
   const home = options.home ?? (await makeHome());
   const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, [browserHostEntry, '--serve-only', ...(options.args ?? [])], {
@@ -55,13 +62,14 @@ export async function startLauncher(options: { home?: string; port?: number; arg
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
+  const [origin, addressFile] = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The launcher did not start:\n${output}`)), 15000);
     child.stdout?.on('data', () => {
-      const found = /serving on (\S+)/.exec(output);
-      if (found) {
+      const served = /serving on (\S+)/.exec(output);
+      const address = /window address is in (.+)\n/.exec(output);
+      if (served && address) {
         clearTimeout(timer);
-        resolve(found[1] as string);
+        resolve([served[1] as string, address[1] as string]);
       }
     });
     child.on('exit', (code) => {
@@ -69,8 +77,11 @@ export async function startLauncher(options: { home?: string; port?: number; arg
       reject(new Error(`The launcher exited with ${code}:\n${output}`));
     });
   });
+  const url = (await readFile(addressFile, 'utf8')).trim();
   return {
     url,
+    origin,
+    addressFile,
     port,
     home,
     child,
