@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { makeHome, runSecondStart, startLauncher } from './support/launcher';
 
@@ -20,7 +22,10 @@ test('a second start hands its URL-scheme command to the page and logs it', asyn
   }
 });
 
-test('the support window opens at the waiting page, then the form, once at a time, and a ticket is announced in the main window', async ({ page, context }) => {
+test('the support window opens at the waiting page, then the form, once at a time, and a ticket is announced in the main window', async ({
+  page,
+  context,
+}) => {
   const launcher = await startLauncher();
   try {
     const loaded: string[] = [];
@@ -54,6 +59,12 @@ test('the support window opens at the waiting page, then the form, once at a tim
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { notifications: unknown[] }).notifications))
       .toEqual([{ level: 'success', title: 'Your issue has been submitted.', duration: 6000 }]);
+
+    // A reload of the support window keeps its own bridge, still as the support window.
+    await support.reload();
+    await expect(support.getByTestId('version')).toBeVisible();
+    expect(await support.evaluate(() => window.zv?.boot.window)).toBe('support');
+    expect(await support.evaluate(() => window.zv?.invoke('fs.exists', ['/']))).toEqual({ ok: true, result: true });
   } finally {
     await launcher.stop();
   }
@@ -85,6 +96,34 @@ test('choosers answer from the script, the updater finds nothing and the debug f
       debug: true,
     });
   } finally {
+    await launcher.stop();
+  }
+});
+
+test('a page of another origin that opens the launcher gets a window without a bridge, and no handle on it', async ({ page, context }) => {
+  const launcher = await startLauncher();
+  const elsewhere = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Elsewhere</title>');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = elsewhere.address() as AddressInfo;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const opened = context.waitForEvent('page');
+    await page.evaluate((address) => {
+      (window as unknown as { launcher: Window | null }).launcher = window.open(address, 'launcher', 'popup');
+    }, launcher.origin);
+    const popup = await opened;
+    await popup.waitForLoadState('load');
+    expect(await popup.evaluate(() => ({ bridge: 'zv' in window, opener: window.opener as unknown }))).toEqual({
+      bridge: false,
+      opener: null,
+    });
+    // The opener's handle is cut: it can neither script nor steer the launcher's window.
+    expect(await page.evaluate(() => (window as unknown as { launcher: Window }).launcher.closed)).toBe(true);
+  } finally {
+    await new Promise((resolve) => elsewhere.close(resolve));
     await launcher.stop();
   }
 });

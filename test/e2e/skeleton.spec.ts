@@ -1,5 +1,6 @@
 import { chromium, expect, test } from '@playwright/test';
-import { readdir, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { freePort, makeHome, repoRoot, runSecondStart, startLauncher } from './support/launcher';
 
@@ -71,6 +72,94 @@ test('a page cannot open the bridge without the token', async ({ page }) => {
       launcher.port,
     );
     expect(outcome).toBe('refused');
+  } finally {
+    await launcher.stop();
+  }
+});
+
+test('the window address opens one window; its reloads keep the bridge, other pages get none', async ({ page, context }) => {
+  const launcher = await startLauncher();
+  try {
+    const bridgeAnswers = (target: typeof page) =>
+      target.evaluate(async () => (window.zv ? await window.zv.invoke('fs.exists', ['/']) : 'no bridge'));
+    await page.goto(launcher.url);
+    await expect(page.getByTestId('version')).toBeVisible();
+    // The key leaves the address at once, so no reload, bookmark or link repeats it.
+    expect(new URL(page.url()).hash).toBe('');
+    expect(await bridgeAnswers(page)).toEqual({ ok: true, result: true });
+    await page.reload();
+    await expect(page.getByTestId('version')).toBeVisible();
+    expect(await bridgeAnswers(page)).toEqual({ ok: true, result: true });
+
+    for (const address of [launcher.url, launcher.origin]) {
+      const other = await context.newPage();
+      await other.goto(address);
+      expect(await bridgeAnswers(other), address).toBe('no bridge');
+      await other.close();
+    }
+  } finally {
+    await launcher.stop();
+  }
+});
+
+test('the window address is left in a file that no other user can read', async () => {
+  const launcher = await startLauncher();
+  try {
+    expect((await stat(launcher.addressFile)).mode & 0o077).toBe(0);
+    test.skip(process.getuid?.() !== 0, 'trying it as another user needs root');
+    // Open the folders above it, so only the file's own mode stands in the way.
+    for (let folder = path.dirname(launcher.addressFile); folder.startsWith(launcher.home); folder = path.dirname(folder)) {
+      await chmod(folder, 0o755);
+    }
+    const asNobody = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['-e', 'process.stdout.write(require("fs").readFileSync(process.argv[1], "utf8"))', launcher.addressFile],
+        {
+          uid: 65534,
+          gid: 65534,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      child.on('exit', (code) => resolve({ code, output }));
+    });
+    expect(asNobody.code).not.toBe(0);
+    expect(asNobody.output).toContain('EACCES');
+    expect(asNobody.output).not.toContain('zv-key');
+  } finally {
+    await launcher.stop();
+  }
+});
+
+test("a value that structured clone refuses fails the call, as over the desktop app's IPC", async ({ page }) => {
+  const launcher = await startLauncher();
+  try {
+    await page.goto(launcher.url);
+    await expect(page.getByTestId('version')).toBeVisible();
+    const outcomes = await page.evaluate(async () => {
+      const bridge = window.zv!;
+      const values: Array<[string, unknown]> = [
+        ['a proxy', new Proxy({ path: '/' }, {})],
+        ['a function', () => '/'],
+        ['a symbol inside', { path: Symbol('/') }],
+      ];
+      const seen: Record<string, string> = {};
+      for (const [name, value] of values) {
+        seen[name] = await bridge.invoke('fs.exists', [value]).then(
+          (response) => `answered ${JSON.stringify(response)}`,
+          (error: Error) => `${error.name}: ${error.message}`,
+        );
+      }
+      seen['plain values'] = JSON.stringify(await bridge.invoke('fs.exists', ['/']));
+      return seen;
+    });
+    for (const name of ['a proxy', 'a function', 'a symbol inside']) {
+      expect(outcomes[name], name).toMatch(/^DataCloneError: An object could not be cloned \(fs\.exists\)/);
+    }
+    expect(outcomes['plain values']).toBe('{"ok":true,"result":true}');
   } finally {
     await launcher.stop();
   }
