@@ -18,3 +18,5 @@ export const WINDOW_KEY_HEADER = 'x-zv-window-key';
 export const WINDOW_TOKEN_HEADER = 'x-zv-window-token';
 /** Session storage lives as long as the window, so a reload finds the window's token again. */
 export const WINDOW_TOKEN_ITEM = 'zv-window-token';
+/** The largest frame a page may send: far above any call, the bytes of a dropped file included. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;

@@ -2,6 +2,7 @@
 // over a WebSocket to the host, so page code cannot tell the two apart.
 import type { BootRecord, Bridge, WireMessage, WireResponse } from '../platform/contract';
 import {
+  MAX_FRAME_BYTES,
   SESSION_PATH,
   WINDOW_KEY_FRAGMENT,
   WINDOW_KEY_HEADER,
@@ -117,7 +118,17 @@ function openSession(): Connection | null {
         return Promise.reject(Object.assign(new Error(`An object could not be cloned (${op}): ${reason}`), { name: 'DataCloneError' }));
       }
       const id = nextId++;
-      const text = JSON.stringify({ id, op, args: copy } satisfies WireMessage);
+      let text: string;
+      try {
+        text = JSON.stringify({ id, op, args: copy } satisfies WireMessage);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      // The host closes the socket on a larger frame; failing this one call keeps the bridge.
+      if (text.length > MAX_FRAME_BYTES / 3 && new Blob([text]).size > MAX_FRAME_BYTES) {
+        const message = `The arguments of ${op} are larger than the ${MAX_FRAME_BYTES / 1024 / 1024} MiB the host takes`;
+        return Promise.resolve({ ok: false, error: { name: 'HostError', message, code: 'TOO_LARGE' } });
+      }
       return new Promise<WireResponse>((resolve) => {
         pending.set(id, resolve);
         if (socket.readyState === WebSocket.OPEN) socket.send(text);

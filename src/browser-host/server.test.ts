@@ -15,7 +15,8 @@ import {
 } from '../../test/support/browserHostWindow';
 import { tempDirs } from '../../test/support/tempDir';
 import type { WireMessage } from '../platform/contract';
-import { MAX_FRAME_BYTES, startBrowserHostServer, type BrowserHostServer } from './server';
+import { MAX_FRAME_BYTES } from './hostMessages';
+import { startBrowserHostServer, type BrowserHostServer } from './server';
 
 const makeTemp = tempDirs();
 const servers: BrowserHostServer[] = [];

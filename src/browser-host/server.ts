@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BootRecord, WireMessage } from '../platform/contract.js';
 import { createHostSession, type HostEnvironment, type HostSession } from '../host/hostSession.js';
-import { SESSION_PATH, WINDOW_KEY_FRAGMENT, WINDOW_KEY_HEADER, WINDOW_TOKEN_HEADER } from './hostMessages.js';
+import { MAX_FRAME_BYTES, SESSION_PATH, WINDOW_KEY_FRAGMENT, WINDOW_KEY_HEADER, WINDOW_TOKEN_HEADER } from './hostMessages.js';
 import { isAllowedHost, isAllowedOrigin } from './originCheck.js';
 import { contentTypeOf, resolveStaticFile } from './staticFiles.js';
 
@@ -60,9 +60,6 @@ function contentSecurityPolicy(port: number): string {
     "frame-ancestors 'none'",
   ].join('; ');
 }
-
-/** The largest frame a page may send: far above any call, the bytes of a dropped file included. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 /** Secrets handed out by this run, each for one kind of window; looked up in constant time. */
 class SecretTable {

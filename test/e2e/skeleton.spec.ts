@@ -164,3 +164,24 @@ test("a value that structured clone refuses fails the call, as over the desktop 
     await launcher.stop();
   }
 });
+
+test('a call larger than the host takes fails alone, and the bridge goes on', async ({ page }) => {
+  const launcher = await startLauncher();
+  try {
+    await page.goto(launcher.url);
+    await expect(page.getByTestId('version')).toBeVisible();
+    const target = path.join(launcher.home, 'large.txt');
+    const outcome = await page.evaluate(async (file) => {
+      const bridge = window.zv!;
+      const large = await bridge.invoke('fs.writeText', [file, 'x'.repeat(64 * 1024 * 1024)]);
+      const after = await bridge.invoke('fs.exists', [file]);
+      return { large, after };
+    }, target);
+    expect(outcome).toEqual({
+      large: { ok: false, error: expect.objectContaining({ code: 'TOO_LARGE' }) },
+      after: { ok: true, result: false },
+    });
+  } finally {
+    await launcher.stop();
+  }
+});
