@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBootRecord, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
 import type { DialogPort } from '../host/ports.js';
 import { CredentialFileName, ownerOnlyFileCredentialStore } from '../host/credentialStore.js';
@@ -26,10 +26,18 @@ export const DEFAULT_PORT = 47615;
 /** Where a launcher that does not open its window itself leaves the address for whoever does. */
 export const WINDOW_ADDRESS_FILE = 'window-address.txt';
 
-/** Written afresh, readable by this user only: the address holds a key to the host. */
-async function writeWindowAddress(file: string, address: string): Promise<void> {
+/** The page Chromium is started at: it hands over to the address with the key, kept off the command line that every user can read. */
+export const WINDOW_PAGE_FILE = 'window.html';
+
+/** Written afresh, readable by this user only: the text holds a key to the host. */
+async function writeOwnerOnly(file: string, text: string): Promise<void> {
   await fs.rm(file, { force: true });
-  await fs.writeFile(file, address + '\n', { mode: 0o600, flag: 'wx' });
+  await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+}
+
+function windowPage(address: string): string {
+  // replace(): the hand-over page leaves no entry in the window's history to come back to.
+  return `<!doctype html>\n<meta charset="utf-8">\n<title>ZORVEX Launcher</title>\n<script>location.replace(${JSON.stringify(address)});</script>\n`;
 }
 
 /** Scripted answers (ZV_DIALOG_ANSWERS) for tests, else zenity, else none. */
@@ -112,7 +120,7 @@ async function main(): Promise<void> {
   const addressFile = path.join(dataDir, WINDOW_ADDRESS_FILE);
   const { launchAddress } = server;
   const leaveAddress = async () => {
-    await writeWindowAddress(addressFile, launchAddress());
+    await writeOwnerOnly(addressFile, launchAddress() + '\n');
     say('[window:address]:', `a one-time window address is in ${addressFile}`);
   };
 
@@ -122,7 +130,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     // The window goes with the launcher, as in the desktop app.
-    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      // Waited for, so that nothing is still writing to the profile once the launcher is gone.
+      const exited = new Promise((resolve) => browser?.once('exit', resolve));
+      browser.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    }
     await server?.close();
     await lock.release();
     process.exit(code);
@@ -137,7 +150,14 @@ async function main(): Promise<void> {
     return leaveAddress();
   }
   const headless = env.ZV_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY) || hasSwitch(argv, '--headless');
-  browser = launchChromium({ executable: chromium, url: launchAddress(), profileDir: path.join(dataDir, 'browser-profile'), headless });
+  const pageFile = path.join(dataDir, WINDOW_PAGE_FILE);
+  await writeOwnerOnly(pageFile, windowPage(launchAddress()));
+  browser = launchChromium({
+    executable: chromium,
+    url: pathToFileURL(pageFile).href,
+    profileDir: path.join(dataDir, 'browser-profile'),
+    headless,
+  });
   // Closing the launcher's window quits the launcher, as in the desktop app.
   browser.on('exit', () => void stop(0));
 }

@@ -2,7 +2,15 @@ import { chromium, expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { chmod, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { freePort, makeHome, repoRoot, runSecondStart, startLauncher } from './support/launcher';
+import {
+  childCommandLines,
+  freePort,
+  makeHome,
+  repoRoot,
+  runSecondStart,
+  startLauncher,
+  startLauncherWithWindow,
+} from './support/launcher';
 
 test('the root view shows the version and a real host call, and a second start reaches it', async ({ page }) => {
   const launcher = await startLauncher();
@@ -181,6 +189,22 @@ test('a call larger than the host takes fails alone, and the bridge goes on', as
       large: { ok: false, error: expect.objectContaining({ code: 'TOO_LARGE' }) },
       after: { ok: true, result: false },
     });
+  } finally {
+    await launcher.stop();
+  }
+});
+
+test('the window the launcher opens itself gets the bridge, with no key on a command line others can read', async ({
+  browserName,
+}, testInfo) => {
+  test.skip(browserName !== 'chromium' || process.platform !== 'linux');
+  const launcher = await startLauncherWithWindow(testInfo.project.use.launchOptions?.executablePath as string);
+  try {
+    const lines = await childCommandLines(launcher.child.pid as number);
+    expect(lines.some((line) => line.includes('--app='))).toBe(true);
+    for (const line of lines) expect(line).not.toMatch(/zv-key|#/);
+    const page = path.join(launcher.home, 'HALVORN', 'ZORVEX Launcher', 'window.html');
+    expect((await stat(page)).mode & 0o077).toBe(0);
   } finally {
     await launcher.stop();
   }

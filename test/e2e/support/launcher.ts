@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,4 +104,58 @@ export function runSecondStart(home: string, port: number, args: string[]): Prom
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('exit', (code) => resolve({ code, output }));
   });
+}
+
+/**
+ * Starts the built browser host as a user does, opening its own window in headless Chromium
+ * (`chromium`, the same as the tests' browser), and waits for that window's first paint.
+ */
+export async function startLauncherWithWindow(
+  chromium: string,
+): Promise<{ home: string; child: ChildProcess; output(): string; stop(): Promise<void> }> {
+  const home = await makeHome();
+  const child = spawn(process.execPath, [browserHostEntry], {
+    env: launcherEnv(home, await freePort(), { ZV_CHROMIUM: chromium }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The window did not paint:\n${output}`)), 30000);
+    child.stdout?.on('data', () => {
+      if (output.includes('[window:ready]')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The launcher exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    home,
+    child,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The command lines of the processes started by `pid`, as any user of the machine can read them. */
+export async function childCommandLines(pid: number): Promise<string[]> {
+  const lines: string[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const status = await readFile(`/proc/${entry}/status`, 'utf8').catch(() => '');
+    if (new RegExp(`^PPid:\\s+${pid}$`, 'm').test(status)) {
+      lines.push((await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0').join(' '));
+    }
+  }
+  return lines;
 }
