@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildGallery, serveFolder, type StaticServer } from '../gallery/galleryServer';
+import { watchProblems } from '../gallery/pageProblems';
 import { startLauncher } from './support/launcher';
 
 // Breakpoint boundaries in px: "above" rules hold from the boundary on, "up to" rules below it.
@@ -10,6 +11,8 @@ const boundaries = { xs: 361, sm: 577, md: 769, tablet: 1, lg: 993, xl: 1281, '2
 
 let galleryDir: string;
 let server: StaticServer;
+let problems: string[] = [];
+const watched = new WeakSet<Page>();
 
 test.beforeAll(async () => {
   galleryDir = await mkdtemp(path.join(os.tmpdir(), 'zv-gallery-'));
@@ -22,9 +25,22 @@ test.afterAll(async () => {
   if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
 });
 
+test.beforeEach(() => {
+  problems = [];
+});
+
+// Whatever a test did, the gallery stayed clean: no failing address, no error in the console.
+test.afterEach(() => {
+  expect(problems).toEqual([]);
+});
+
 async function openGallery(page: Page, width = 1280, height = 800): Promise<string[]> {
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
+  if (!watched.has(page)) {
+    watched.add(page);
+    problems = watchProblems(page);
+  }
   await page.setViewportSize({ width, height });
   await page.goto(server.url);
   await page.evaluate(() => document.fonts.ready);

@@ -2,11 +2,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { serveFolder, type StaticServer } from '../gallery/galleryServer';
+import { APP_CONTENT_SECURITY_POLICY } from '../../src/shell/appProtocol';
+import { pagePolicy, serveFolder, type StaticServer } from '../gallery/galleryServer';
+import { watchProblems } from '../gallery/pageProblems';
 import { buildWidgetGallery } from '../widget-gallery/widgetGallery';
+import { startLauncher } from './support/launcher';
 
 let galleryDir: string;
 let server: StaticServer;
+let problems: string[] = [];
 
 test.beforeAll(async () => {
   galleryDir = await mkdtemp(path.join(os.tmpdir(), 'zv-widgets-'));
@@ -19,20 +23,23 @@ test.afterAll(async () => {
   if (galleryDir) await rm(galleryDir, { recursive: true, force: true });
 });
 
-async function openGallery(page: Page): Promise<string[]> {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
-  });
+test.beforeEach(({ page }) => {
+  problems = watchProblems(page);
+});
+
+// Whatever a test did, the page stayed clean: no failing address, no error in the console.
+test.afterEach(() => {
+  expect(problems).toEqual([]);
+});
+
+async function openGallery(page: Page, url = server.url): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(server.url);
+  await page.goto(url);
   await page.evaluate(() => document.fonts.ready);
-  return problems;
 }
 
 test('every widget shows in its main states; screenshots are kept', async ({ page }, testInfo) => {
-  const problems = await openGallery(page);
+  await openGallery(page);
   for (const section of ['basics', 'progress', 'notes', 'items', 'fields', 'menus', 'lazy']) {
     const element = page.getByTestId(section);
     await expect(element).toBeVisible();
@@ -43,8 +50,38 @@ test('every widget shows in its main states; screenshots are kept', async ({ pag
   const full = testInfo.outputPath('widgets-page.png');
   await page.screenshot({ path: full, fullPage: true });
   await testInfo.attach('widgets-page', { path: full, contentType: 'image/png' });
-  // The one failing address is the broken picture the gallery shows on purpose.
-  expect(problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+  // The broken picture fails to decode and shows its placeholder.
+  await expect(page.getByTestId('items').locator('.image-item:has(.image-wrapper__image--error) .image-placeholder')).toBeVisible();
+});
+
+test('a disabled button keeps its resting face at .3 under the pointer, an enabled one lightens', async ({ page }) => {
+  await openGallery(page);
+  const disabled = page.getByTestId('button-disabled');
+  await disabled.hover();
+  const face = await disabled.evaluate((element) => {
+    const computed = getComputedStyle(element);
+    return [computed.backgroundColor, computed.opacity, computed.cursor];
+  });
+  expect(face).toEqual(['rgb(0, 174, 239)', '0.3', 'default']);
+  await page.getByTestId('button-primary').hover();
+  await expect(page.getByTestId('button-primary')).toHaveCSS('background-color', 'rgb(35, 195, 255)');
+});
+
+test('the drop area shows the lighter border while files are dragged over it', async ({ page }) => {
+  await openGallery(page);
+  await page.mouse.move(0, 0);
+  const area = page.getByTestId('fields').locator('.dropzone__area').first();
+  await expect(area).toHaveCSS('border-top-color', 'rgb(102, 102, 102)');
+  const files = await page.evaluateHandle(() => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(['shot'], 'shot.png', { type: 'image/png' }));
+    return transfer;
+  });
+  await area.dispatchEvent('dragenter', { dataTransfer: files });
+  await expect(area).toHaveClass(/dz-drag-hover/);
+  await expect(area).toHaveCSS('border-top-color', 'rgb(153, 153, 153)');
+  await area.dispatchEvent('dragleave');
+  await expect(area).toHaveCSS('border-top-color', 'rgb(102, 102, 102)');
 });
 
 test('icons draw symbols of the sprites served beside the page', async ({ page }) => {
@@ -149,8 +186,37 @@ test('the confidential label explains itself in a tooltip on hover', async ({ pa
   );
 });
 
-test('the cropper saves a 200 × 200 PNG with its data address', async ({ page }) => {
-  await openGallery(page);
+async function browserHostPolicy(): Promise<string> {
+  const launcher = await startLauncher();
+  try {
+    return (await fetch(launcher.url)).headers.get('content-security-policy') ?? '';
+  } finally {
+    await launcher.stop();
+  }
+}
+
+// The cropper reads the chosen picture back from its blob address: each policy the launcher's pages run under lets it.
+const policies: Array<[string, () => Promise<string>]> = [
+  ['the gallery', async () => pagePolicy],
+  ['the desktop shell', async () => APP_CONTENT_SECURITY_POLICY],
+  ['the browser host', browserHostPolicy],
+];
+
+for (const [name, policyOf] of policies) {
+  test(`under the policy of ${name}, the cropper saves a 200 × 200 PNG with its data address`, async ({ page }) => {
+    const policy = await policyOf();
+    expect(policy).toContain('connect-src');
+    const policed = await serveFolder(galleryDir, policy);
+    try {
+      await openGallery(page, policed.url);
+      await cropAndSave(page);
+    } finally {
+      await policed.close();
+    }
+  });
+}
+
+async function cropAndSave(page: Page): Promise<void> {
   const base64 = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 640;
@@ -172,4 +238,4 @@ test('the cropper saves a 200 × 200 PNG with its data address', async ({ page }
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).not.toHaveClass(/modal--open/);
   await expect(page.getByTestId('cropped-size')).toHaveText('200x200 image/png true');
-});
+}

@@ -13,7 +13,7 @@ export const pagePolicy = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
 ].join('; ');
@@ -46,8 +46,8 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves one folder on 127.0.0.1 under the page policy; nothing outside the folder is reachable. */
-export async function serveFolder(root: string): Promise<StaticServer> {
+/** Serves one folder on 127.0.0.1 under the page policy (or another); nothing outside the folder is reachable. */
+export async function serveFolder(root: string, policy = pagePolicy): Promise<StaticServer> {
   const server = http.createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
@@ -60,7 +60,7 @@ export async function serveFolder(root: string): Promise<StaticServer> {
         const body = await readFile(file);
         response.writeHead(200, {
           'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Security-Policy': pagePolicy,
+          'Content-Security-Policy': policy,
           'Cache-Control': 'no-store',
         });
         response.end(body);
