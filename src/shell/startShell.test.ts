@@ -16,7 +16,9 @@ interface Started {
   argv: string[];
 }
 
-async function start(options: { argv?: string[]; env?: string; lock?: boolean; workAreaHeight?: number; processEnv?: NodeJS.ProcessEnv } = {}): Promise<Started> {
+async function start(
+  options: { argv?: string[]; env?: string; lock?: boolean; workAreaHeight?: number; processEnv?: NodeJS.ProcessEnv } = {},
+): Promise<Started> {
   const root = await makeTemp();
   const logs = path.join(root, 'logs');
   const fake = createFakeElectron({ logs, lock: options.lock ?? true, workAreaHeight: options.workAreaHeight ?? 1080 });
@@ -151,7 +153,7 @@ describe('shell start-up', () => {
     await fake.invoke(main.webContents, 'window.ready');
     await fake.invoke(main.webContents, 'window.ready');
     expect(main.webContents.events()).toEqual([['scheme.command', { command: 'download/package/customer/acme/rocks/1.0.0' }]]);
-    expect(await readFile(path.join((await fakeLogs(fake)), 'zv-launcher.log'), 'utf8')).toContain('[schemeRequest]:\t');
+    expect(await readFile(path.join(await fakeLogs(fake), 'zv-launcher.log'), 'utf8')).toContain('[schemeRequest]:\t');
   });
 });
 
@@ -162,11 +164,16 @@ async function fakeLogs(fake: FakeElectron) {
 describe('credentials', () => {
   it('keeps them sealed by the system protection, never in clear text', async () => {
     const { fake, main, logs } = await ready();
-    expect(await fake.invoke(main.webContents, 'credentials.save', [{ token: 'jwt-secret-value', remember: 'stay-value' }])).toMatchObject({ ok: true });
+    expect(await fake.invoke(main.webContents, 'credentials.save', [{ token: 'jwt-secret-value', remember: 'stay-value' }])).toMatchObject({
+      ok: true,
+    });
     const dataDir = path.join(path.dirname(logs), 'AppData', 'HALVORN', 'ZORVEX Launcher');
     const sealed = await readFile(path.join(dataDir, 'credentials.bin'));
     expect(sealed.toString('utf8')).not.toContain('jwt-secret-value');
-    expect(await fake.invoke(main.webContents, 'credentials.load')).toEqual({ ok: true, result: { token: 'jwt-secret-value', remember: 'stay-value' } });
+    expect(await fake.invoke(main.webContents, 'credentials.load')).toEqual({
+      ok: true,
+      result: { token: 'jwt-secret-value', remember: 'stay-value' },
+    });
   });
 });
 
@@ -174,6 +181,7 @@ describe('second start', () => {
   it('forwards "x zvlauncher://user/library" as "x user/library" and brings the window forward', async () => {
     const { fake, main } = await ready();
     main.emit('ready-to-show');
+    await fake.invoke(main.webContents, 'window.ready');
     main.hide();
     fake.app.emit('second-instance', fakeEvent(), ['exe', 'x zvlauncher://user/library', 'zvlauncher://other'], '/');
     expect(main.webContents.events()).toEqual([['scheme.command', { command: 'x user/library' }]]);
@@ -194,10 +202,28 @@ describe('second start', () => {
   it('forwards the command but leaves the window alone when started silent', async () => {
     const { fake, main } = await ready({ argv: ['exe', '--silent'] });
     main.emit('ready-to-show');
+    await fake.invoke(main.webContents, 'window.ready');
     fake.app.emit('second-instance', fakeEvent(), ['exe', 'zvlauncher://user/library'], '/');
     expect(main.webContents.events()).toEqual([['scheme.command', { command: 'user/library' }]]);
     expect(main.visible).toBe(false);
     expect(main.focused).toBe(0);
+  });
+
+  it('holds commands that arrive while the main page loads, and hands them over in order once it is ready', async () => {
+    const { fake, main, logs } = await ready({ argv: ['exe', 'zvlauncher://user/library'] });
+    fake.app.emit('second-instance', fakeEvent(), ['exe', 'zvlauncher://download/package/customer/acme/rocks/1.0.0'], '/');
+    fake.app.emit('second-instance', fakeEvent(), ['exe', 'zvlauncher://user/library?tab=2'], '/');
+    expect(main.webContents.events()).toEqual([]);
+    await fake.invoke(main.webContents, 'window.ready');
+    expect(main.webContents.events()).toEqual([
+      ['scheme.command', { command: 'user/library' }],
+      ['scheme.command', { command: 'download/package/customer/acme/rocks/1.0.0' }],
+      ['scheme.command', { command: 'user/library?tab=2' }],
+    ]);
+    await fake.invoke(main.webContents, 'window.ready');
+    fake.app.emit('second-instance', fakeEvent(), ['exe', 'zvlauncher://user/library'], '/');
+    expect(main.webContents.events()).toHaveLength(4);
+    expect(await readFile(path.join(logs, 'zv-launcher.log'), 'utf8')).not.toContain('[schemeRequest:missed]:');
   });
 
   it('does nothing once the main window is gone', async () => {

@@ -24,7 +24,8 @@ import { launcherUserAgent } from './userAgent.js';
 import { embeddedOrigins, hardenWebContents } from './webHardening.js';
 import { mainWindowOptions } from './windowOptions.js';
 
-export const CRASH_MESSAGE = "Something has happened which has caused this app to crash.\nPlease click 'Ok' to relaunch the app or 'Cancel' to close it.";
+export const CRASH_MESSAGE =
+  "Something has happened which has caused this app to crash.\nPlease click 'Ok' to relaunch the app or 'Cancel' to close it.";
 
 export interface ShellProcess {
   argv: string[];
@@ -60,14 +61,18 @@ export function startShell(options: StartShellOptions) {
   let mainWindow: BrowserWindowLike | null = null;
   let support: ReportWindow | null = null;
   let shellUpdater: ShellUpdater | null = null;
-  let schemeForwarded = false;
+  // Commands reach the page only once it listens: until then a second start's wait here.
+  let mainPageReady = false;
+  const heldCommandLines: string[][] = [];
   const currentMain = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const sendToMainPage = mainPageSender(currentMain);
-  const schemeTarget = () => (currentMain() ? { sendSchemeCommand: (command: string) => sendToMainPage('scheme.command', { command }) } : null);
+  const schemeTarget = () =>
+    currentMain() ? { sendSchemeCommand: (command: string) => sendToMainPage('scheme.command', { command }) } : null;
   const boots = new Map<BootRecord['window'], BootRecord>();
 
   // 1. The pages reach their window and the application only through the bridge.
-  const windows = (): BrowserWindowLike[] => [currentMain(), support?.current() ?? null].filter((window): window is BrowserWindowLike => window !== null);
+  const windows = (): BrowserWindowLike[] =>
+    [currentMain(), support?.current() ?? null].filter((window): window is BrowserWindowLike => window !== null);
   const windowPort = (window: BrowserWindowLike): PageWindowPort => ({
     minimize: () => window.minimize(),
     maximize: () => window.maximize(),
@@ -95,13 +100,17 @@ export function startShell(options: StartShellOptions) {
     dialogs: ipcEvents(electron.dialog, currentMain),
     desktop: electronDesktop(electron.shell, electron.clipboard),
     shell: shellPort,
-    credentials: safeStorageCredentialStore(electron.safeStorage, path.join(launcherDataDir(proc.env, proc.platform), CredentialFileName.PROTECTED)),
+    credentials: safeStorageCredentialStore(
+      electron.safeStorage,
+      path.join(launcherDataDir(proc.env, proc.platform), CredentialFileName.PROTECTED),
+    ),
     onWindowReady(session) {
-      // Forwarded once the page listens, so a command of the first start is never lost.
+      // Forwarded once the page listens, so no command of the first or a second start is lost.
       const main = currentMain();
-      if (schemeForwarded || !main || bridge.senderOf(session)?.id !== main.webContents.id) return;
-      schemeForwarded = true;
+      if (mainPageReady || !main || bridge.senderOf(session)?.id !== main.webContents.id) return;
+      mainPageReady = true;
       forwardSchemeCommand(argv, schemeTarget(), logs.log);
+      for (const held of heldCommandLines.splice(0)) forwardSchemeCommand(held, schemeTarget(), logs.log);
     },
   };
   const bridge = installIpcBridge({
@@ -134,7 +143,12 @@ export function startShell(options: StartShellOptions) {
   // 5.
   if (!app.isDefaultProtocolClient(HTTP_PROTOCOL)) app.setAsDefaultProtocolClient(HTTP_PROTOCOL);
 
-  const tray = createTray({ Tray: electron.Tray, Menu: electron.Menu, iconPath: path.join(options.appPath, 'icon.ico'), quit: () => app.quit() });
+  const tray = createTray({
+    Tray: electron.Tray,
+    Menu: electron.Menu,
+    iconPath: path.join(options.appPath, 'icon.ico'),
+    quit: () => app.quit(),
+  });
 
   // 6.
   proc.on('uncaughtException', (error) => {
@@ -149,7 +163,8 @@ export function startShell(options: StartShellOptions) {
   app.on('second-instance', ((_event: unknown, secondArgv: string[]) => {
     const window = currentMain();
     if (!window) return;
-    forwardSchemeCommand(secondArgv, schemeTarget(), logs.log);
+    if (mainPageReady) forwardSchemeCommand(secondArgv, schemeTarget(), logs.log);
+    else heldCommandLines.push(secondArgv);
     if (silent) return;
     if (window.isMinimized()) window.restore();
     else if (!window.isVisible()) window.show();
@@ -243,7 +258,14 @@ export function startShell(options: StartShellOptions) {
         window.webContents.on('render-process-gone', ((event: unknown, details: { reason?: string }) => {
           logs.errors('render-crashed', JSON.stringify({ event, detailed: details }, filterCircularFunctions(), 2));
           if (details?.reason !== 'crashed') return;
-          const choice = electron.dialog.showMessageBoxSync({ type: 'error', title: ERROR_TITLE, message: CRASH_MESSAGE, buttons: ['Ok', 'Cancel'], defaultId: 0, cancelId: 1 });
+          const choice = electron.dialog.showMessageBoxSync({
+            type: 'error',
+            title: ERROR_TITLE,
+            message: CRASH_MESSAGE,
+            buttons: ['Ok', 'Cancel'],
+            defaultId: 0,
+            cancelId: 1,
+          });
           tray.remove();
           if (choice === 0) app.relaunch({ args: [...argv.slice(1), '--relaunch'] });
           app.exit(1);
