@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../test/support/tempDir';
-import { formatDate, getLogger, shellLogs } from './logger';
+import { formatDate, getLogger, printExtras, shellLogs } from './logger';
 
 const makeTemp = tempDirs();
 const at = new Date(2026, 11, 21, 8, 4, 3);
@@ -23,6 +23,23 @@ describe('formatDate', () => {
   });
 });
 
+describe('printed extra values', () => {
+  const circular: Record<string, unknown> = { name: "o'k" };
+  circular.self = circular;
+  it.each([
+    ['a text with a single quote', ["it's"], "[ 'it\\'s' ]"],
+    ['a text with double quotes', ['say "hi"'], `[ 'say "hi"' ]`],
+    ['a text with both quotes', [`"it's"`], `[ '"it\\'s"' ]`],
+    ['JSON text with a quote inside', [JSON.stringify({ url: "app://launcher/it's" })], `[ '{"url":"app://launcher/it\\'s"}' ]`],
+    ['control characters and a backslash', ['a\\b\x01\x7f\r\n'], "[ 'a\\\\b\\x01\\x7F\\r\\n' ]"],
+    ['texts inside lists and records', [{ list: ["it's", 2], note: "can't" }], "[ { list: [ 'it\\'s', 2 ], note: 'can\\'t' } ]"],
+    ['a record that holds itself', [circular], "[ <ref *1> { name: 'o\\'k', self: [Circular *1] } ]"],
+    ['no values', [], '[]'],
+  ])('%s: texts in single quotes', (_case, extras, printed) => {
+    expect(printExtras(extras)).toBe(printed);
+  });
+});
+
 describe('shell line writers', () => {
   it('append tab-separated lines to real files, creating them, with the printed extra values', async () => {
     const folder = path.join(await makeTemp(), 'logs');
@@ -39,7 +56,9 @@ describe('shell line writers', () => {
         '',
       ].join(os.EOL),
     );
-    expect(await readFile(path.join(folder, 'errors.log'), 'utf8')).toBe(`2026-12-21 08:04:03\tMAIN\trender-crashed\t[ "it's\\tdone", 3, { a: [ 1 ] } ]${os.EOL}`);
+    expect(await readFile(path.join(folder, 'errors.log'), 'utf8')).toBe(
+      `2026-12-21 08:04:03\tMAIN\trender-crashed\t[ 'it\\'s\\tdone', 3, { a: [ 1 ] } ]${os.EOL}`,
+    );
   });
 
   it('never fails its caller when the file cannot be written', async () => {

@@ -33,9 +33,50 @@ export function formatDate(format = 'Y-m-d', date: Date = new Date()): string {
   return out;
 }
 
+const ESCAPES: Record<string, string> = { '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r', "'": "\\'", '\\': '\\\\' };
+// Control characters, the quote, the backslash and lone halves of a surrogate pair.
+// eslint-disable-next-line no-control-regex
+const SPECIAL = /[\x00-\x1f\x7f'\\]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function singleQuoted(text: string): string {
+  return `'${text.replace(SPECIAL, (char) => ESCAPES[char] ?? (char.length === 1 && char.charCodeAt(0) < 0x100 ? `\\x${hex(char, 2)}` : `\\u${hex(char, 4).toLowerCase()}`))}'`;
+}
+
+function hex(char: string, digits: number): string {
+  return char.charCodeAt(0).toString(16).toUpperCase().padStart(digits, '0');
+}
+
+/** A text that prints as itself in single quotes, where the printer would pick other quotes for it. */
+class QuotedText {
+  constructor(private readonly text: string) {}
+  [inspect.custom](): string {
+    return singleQuoted(this.text);
+  }
+}
+
+/** The value with its texts, also inside plain lists and records, printing in single quotes. */
+function withSingleQuotes(value: unknown, copies: Map<object, unknown>): unknown {
+  if (typeof value === 'string') return new QuotedText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (copies.has(value)) return copies.get(value);
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    copies.set(value, list);
+    value.forEach((item, index) => (list[index] = withSingleQuotes(item, copies)));
+    list.length = value.length;
+    return list;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const record = Object.create(prototype) as Record<string, unknown>;
+  copies.set(value, record);
+  for (const [key, item] of Object.entries(value)) record[key] = withSingleQuotes(item, copies);
+  return record;
+}
+
 /** The extra values as one printed list: "[]", or "[ 'text', 3 ]" with errors by their stack. */
 export function printExtras(extras: readonly unknown[]): string {
-  return inspect(extras, { depth: 6, breakLength: Infinity });
+  return inspect(withSingleQuotes(extras, new Map()), { depth: 6, breakLength: Infinity });
 }
 
 export type LineWriter = (message: string, ...extras: unknown[]) => void;
