@@ -106,6 +106,8 @@ describe('process.runElevated', () => {
     ['a line break', '/engines/a\nb'],
     ['a parent step', '/engines/../etc/zorvex.zorvex'],
     ['a relative path with spaces', 'engines dir/zorvex.zorvex'],
+    ['a final backslash', 'C:\\Engines\\My Engine\\'],
+    ['a drive root', 'D:\\'],
   ])('refuses an argument with %s before the prompt is asked', async (_case, argument) => {
     const elevation = fakeElevation();
     const { client } = await connect({ elevation });
@@ -131,6 +133,11 @@ describe('process.runElevated', () => {
     expect(line).toBe(
       'cd /d "C:\\Program Files\\ZORVEX Launcher\\resources\\tools" && "C:\\Program Files\\ZORVEX Launcher\\resources\\tools\\zorselect.exe" --silent switch "D:\\Games\\My Game (copy)\\game.zorproject" engine-5.7 --engine_version=engine-5.7',
     );
+  });
+
+  it('refuses a working folder with a final backslash, which would swallow the quote after it', () => {
+    const request = { file: 'C:\\Tools\\zorselect.exe', args: ['install'], cwd: 'C:\\Tools\\' };
+    expect(() => elevatedCommandLine(request, 'win32')).toThrow(expect.objectContaining({ code: 'UNSAFE_ARGUMENT' }));
   });
 
   it('reports a refused prompt as the failure of the run', async () => {

@@ -108,7 +108,8 @@ function isAbsoluteAnywhere(text: string): boolean {
 }
 
 export function isPlainPath(text: string): boolean {
-  return isAbsoluteAnywhere(text) && PLAIN_PATH.test(text) && !text.split(/[\\/]/).includes('..');
+  // A final backslash would escape the closing quote, and the path would run on into the next part.
+  return isAbsoluteAnywhere(text) && PLAIN_PATH.test(text) && !text.split(/[\\/]/).includes('..') && !text.endsWith('\\');
 }
 
 export function isPlainArgument(text: string): boolean {
