@@ -1,17 +1,38 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 export type SecondInstanceHandler = (argv: string[]) => void;
 
 export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
 
-/** One launcher per data folder: the lock is a local socket named after that folder. */
+/** Folder of the lock's socket away from Windows: the user's own, inside the data folder. */
+export const SOCKET_FOLDER = 'run';
+const OWNER_ONLY_FOLDER = 0o700;
+
+/**
+ * One launcher per data folder: the lock is a local socket of that folder. It is not in the
+ * shared temporary folder, where another user could take its name first and block every start.
+ */
 export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return path.join(path.resolve(dataDir), SOCKET_FOLDER, 'instance.sock');
   const key = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
-  return platform === 'win32' ? `\\\\.\\pipe\\zvlauncher-${key}` : path.join(os.tmpdir(), `zvlauncher-${key}.sock`);
+  return `\\\\.\\pipe\\zvlauncher-${key}`;
+}
+
+/** Makes the socket's folder, or takes the one there when it is a real folder of this user, and closes it to others. */
+async function ownSocketFolder(folder: string): Promise<void> {
+  // The data folder keeps its ordinary rights; only the socket's own folder is closed.
+  await fs.mkdir(path.dirname(folder), { recursive: true });
+  await fs.mkdir(folder, { mode: OWNER_ONLY_FOLDER }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const found = await fs.lstat(folder);
+  if (!found.isDirectory() || (process.getuid && found.uid !== process.getuid())) {
+    throw new Error(`The launcher's instance folder ${folder} is not a folder of this user`);
+  }
+  await fs.chmod(folder, OWNER_ONLY_FOLDER);
 }
 
 function sendToPrimary(socketPath: string, argv: string[]): Promise<boolean> {
@@ -41,6 +62,7 @@ function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoExc
  */
 export async function requestInstanceLock(dataDir: string, argv: string[], onSecondInstance: SecondInstanceHandler): Promise<InstanceLock> {
   const socketPath = instanceSocketPath(dataDir);
+  if (process.platform !== 'win32') await ownSocketFolder(path.dirname(socketPath));
   const server = net.createServer((socket) => {
     let text = '';
     socket.setEncoding('utf8');
