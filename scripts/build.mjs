@@ -1,7 +1,8 @@
 // Builds everything `npm start` and the tests run: the pages, the browser host with its
-// page bridge, and the desktop shell with its two start-up scripts.
+// page bridge, the desktop shell with its two start-up scripts, and the installer's deployment file.
 import { build } from 'vite';
 import { buildDefines } from './buildDefines.mjs';
+import { writeDeploymentFile } from './deployment.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // ZV_SHELL_ENV=development builds a shell in debug mode with the support window's tools open.
@@ -56,3 +57,6 @@ for (const name of ['window', 'embedded']) {
     },
   });
 }
+
+// ZV_DEPLOYMENT_FILE names the deployment's values; the default holds the built-in development addresses.
+await writeDeploymentFile(root);

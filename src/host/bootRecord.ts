@@ -14,16 +14,53 @@ export function launcherDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platfor
   return path.join(base || os.homedir(), 'HALVORN', 'ZORVEX Launcher');
 }
 
-/** Deployment values: a JSON file named by ZV_CONFIG, and the help-desk key from the environment. */
-export async function readDeploymentConfig(env: NodeJS.ProcessEnv): Promise<Record<string, string | number>> {
-  const config: Record<string, string | number> = {};
-  if (env.ZV_CONFIG) {
-    const parsed = JSON.parse(await fs.readFile(env.ZV_CONFIG, 'utf8')) as unknown;
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`ZV_CONFIG ${env.ZV_CONFIG} is not a JSON object`);
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value === 'string' || typeof value === 'number') config[key] = value;
+/** The deployment file that the installer puts in the app's resources folder. */
+export const DEPLOYMENT_FILE = 'deployment.json';
+
+export type DeploymentValues = Record<string, string | number>;
+
+/** The text and number members of a JSON file of deployment values. */
+async function readValuesFile(file: string, what: string): Promise<DeploymentValues> {
+  const text = await fs.readFile(file, 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, and the file may hold the help-desk key.
+    throw new Error(`${what} ${file} is not valid JSON`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${what} ${file} is not a JSON object`);
+  const values: DeploymentValues = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'number') values[key] = value;
+  }
+  return values;
+}
+
+export interface DeploymentSource {
+  /** The app's resources folder, which holds the deployment file; none in the browser host. */
+  resourcesDir?: string;
+  /** An installed app: it has its deployment file, and the environment cannot change it. */
+  packaged?: boolean;
+}
+
+/**
+ * Deployment values: the file in the app's resources, read at every start. Outside an installed
+ * app the JSON file named by ZV_CONFIG and the help-desk key in FRESHDESK_API_KEY override it.
+ */
+export async function readDeploymentConfig(env: NodeJS.ProcessEnv, source: DeploymentSource = {}): Promise<DeploymentValues> {
+  const config: DeploymentValues = {};
+  if (source.resourcesDir !== undefined) {
+    const file = path.join(source.resourcesDir, DEPLOYMENT_FILE);
+    try {
+      Object.assign(config, await readValuesFile(file, 'The deployment file'));
+    } catch (error) {
+      // Only a development run may lack it: its resources are the platform's own.
+      if (source.packaged || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
+  if (source.packaged) return config;
+  if (env.ZV_CONFIG) Object.assign(config, await readValuesFile(env.ZV_CONFIG, 'ZV_CONFIG'));
   if (env.FRESHDESK_API_KEY) config.FRESHDESK_API_KEY = env.FRESHDESK_API_KEY;
   return config;
 }

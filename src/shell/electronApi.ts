@@ -82,6 +82,8 @@ export interface BrowserWindowConstructor {
 }
 
 export interface AppLike {
+  /** True in an installed app; false when run from the project's own files. */
+  readonly isPackaged: boolean;
   requestSingleInstanceLock(): boolean;
   isDefaultProtocolClient(protocol: string): boolean;
   setAsDefaultProtocolClient(protocol: string): boolean;
@@ -105,13 +107,25 @@ export interface OpenDialogResult {
 
 export interface DialogLike {
   // Any window will do: the real one takes its own class, a fake its own.
-  showOpenDialog(window: object, options: { defaultPath?: string; properties: Array<'openFile' | 'openDirectory'> }): Promise<OpenDialogResult>;
+  showOpenDialog(
+    window: object,
+    options: { defaultPath?: string; properties: Array<'openFile' | 'openDirectory'> },
+  ): Promise<OpenDialogResult>;
   showErrorBox(title: string, content: string): void;
-  showMessageBoxSync(options: { type: 'error'; title: string; message: string; buttons: string[]; defaultId?: number; cancelId?: number }): number;
+  showMessageBoxSync(options: {
+    type: 'error';
+    title: string;
+    message: string;
+    buttons: string[];
+    defaultId?: number;
+    cancelId?: number;
+  }): number;
 }
 
 export interface SessionLike {
-  setPermissionRequestHandler(handler: ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null): void;
+  setPermissionRequestHandler(
+    handler: ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null,
+  ): void;
   setPermissionCheckHandler(handler: ((webContents: unknown, permission: string) => boolean) | null): void;
   setUserAgent(userAgent: string): void;
 }

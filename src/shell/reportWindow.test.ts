@@ -12,7 +12,14 @@ async function ready(workAreaHeight = 1080, env?: string) {
   const shell = startShell({
     electron: fake.electron,
     autoUpdater: new FakeAutoUpdater(),
-    process: { argv: ['exe'], env: { HOME: root }, platform: 'win32', execPath: path.join(root, 'x.exe'), on: () => undefined },
+    process: {
+      argv: ['exe'],
+      env: { HOME: root },
+      platform: 'win32',
+      execPath: path.join(root, 'x.exe'),
+      resourcesPath: path.join(root, 'resources'),
+      on: () => undefined,
+    },
     appPath: path.join(root, 'app'),
     preloadDir: path.join(root, 'preloads'),
     version: '2.2.4',
@@ -86,7 +93,9 @@ describe('support window', () => {
     await fake.invoke(main.webContents, 'shell.openSupportWindow');
     const support = fake.windows[1]!;
     await fake.invoke(support.webContents, 'shell.ticketSent');
-    expect(main.webContents.events()).toEqual([['shell.notify', { level: 'success', title: 'Your issue has been submitted.', duration: 6000 }]]);
+    expect(main.webContents.events()).toEqual([
+      ['shell.notify', { level: 'success', title: 'Your issue has been submitted.', duration: 6000 }],
+    ]);
     expect(support.webContents.events()).toEqual([]);
     main.close();
     expect(await fake.invoke(support.webContents, 'shell.ticketSent')).toEqual({ ok: true, result: null });
@@ -99,9 +108,15 @@ describe('choosers', () => {
     await fake.invoke(main.webContents, 'shell.openSupportWindow');
     const support = fake.windows[1]!;
     fake.dialogAnswers.push({ canceled: false, filePaths: ['C:\\Engines'] });
-    expect(await fake.invoke(support.webContents, 'dialog.chooseFolder', ['C:\\'])).toEqual({ ok: true, result: { canceled: false, filePaths: ['C:\\Engines'] } });
+    expect(await fake.invoke(support.webContents, 'dialog.chooseFolder', ['C:\\'])).toEqual({
+      ok: true,
+      result: { canceled: false, filePaths: ['C:\\Engines'] },
+    });
     expect(fake.dialogs.opened).toEqual([{ window: main, options: { defaultPath: 'C:\\', properties: ['openDirectory'] } }]);
-    expect(await fake.invoke(main.webContents, 'dialog.chooseFileOrFolder', [''])).toEqual({ ok: true, result: { canceled: true, filePaths: [] } });
+    expect(await fake.invoke(main.webContents, 'dialog.chooseFileOrFolder', [''])).toEqual({
+      ok: true,
+      result: { canceled: true, filePaths: [] },
+    });
     expect(fake.dialogs.opened[1]?.options).toEqual({ properties: ['openFile', 'openDirectory'] });
   });
 });

@@ -17,7 +17,14 @@ async function ready(processEnv: NodeJS.ProcessEnv = {}) {
   const shell = startShell({
     electron: fake.electron,
     autoUpdater: new FakeAutoUpdater(),
-    process: { argv: ['exe'], env: { HOME: root, ...processEnv }, platform: 'win32', execPath: path.join(root, 'x.exe'), on: () => undefined },
+    process: {
+      argv: ['exe'],
+      env: { HOME: root, ...processEnv },
+      platform: 'win32',
+      execPath: path.join(root, 'x.exe'),
+      resourcesPath: path.join(root, 'resources'),
+      on: () => undefined,
+    },
     appPath,
     preloadDir: path.join(root, 'preloads'),
     version: '2.2.4',
@@ -48,9 +55,18 @@ describe('what the shell allows its pages', () => {
 
   it('forces the embedded-page script and partition on every guest page, and only for the maker', async () => {
     const { fake, main } = await ready();
-    const attached = fake.attachWebview(main.webContents, 'http://127.0.0.1:47620/login', { preload: '/evil.js', preloadURL: 'file:///evil.js', nodeIntegration: true });
+    const attached = fake.attachWebview(main.webContents, 'http://127.0.0.1:47620/login', {
+      preload: '/evil.js',
+      preloadURL: 'file:///evil.js',
+      nodeIntegration: true,
+    });
     expect(attached.event.defaultPrevented).toBe(false);
-    expect(attached.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true, partition: 'persist:zv-embedded' });
+    expect(attached.webPreferences).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      partition: 'persist:zv-embedded',
+    });
     expect(attached.webPreferences.preload).toMatch(/preloads[\\/]embedded\.cjs$/);
     expect(attached.webPreferences.preloadURL).toBeUndefined();
     expect(attached.params.partition).toBe('persist:zv-embedded');
@@ -60,7 +76,10 @@ describe('what the shell allows its pages', () => {
   it('takes the embedded origins from the deployment config', async () => {
     const root = await makeTemp();
     const config = path.join(root, 'config.json');
-    await writeFile(config, JSON.stringify({ LOGIN_URL: 'https://login.zorvex.example/sign-in', ZV_WEB_URL: 'https://www.zorvex.example' }));
+    await writeFile(
+      config,
+      JSON.stringify({ LOGIN_URL: 'https://login.zorvex.example/sign-in', ZV_WEB_URL: 'https://www.zorvex.example' }),
+    );
     const { fake, main } = await ready({ ZV_CONFIG: config });
     expect(fake.attachWebview(main.webContents, 'https://login.zorvex.example/sign-in?x=1').event.defaultPrevented).toBe(false);
     expect(fake.attachWebview(main.webContents, 'http://127.0.0.1:47620/login').event.defaultPrevented).toBe(true);
@@ -100,7 +119,12 @@ describe('what the shell allows its pages', () => {
     expect(await page.text()).toContain('ZORVEX Launcher');
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(page.headers.get('content-security-policy')).toContain("object-src 'none'");
-    for (const attempt of ['app://launcher/../secret.txt', 'app://launcher/%2e%2e/secret.txt', 'app://launcher/%2E%2E%2Fsecret.txt', 'app://launcher/missing.html']) {
+    for (const attempt of [
+      'app://launcher/../secret.txt',
+      'app://launcher/%2e%2e/secret.txt',
+      'app://launcher/%2E%2E%2Fsecret.txt',
+      'app://launcher/missing.html',
+    ]) {
       const answer = await handler!(new Request(attempt));
       expect(answer.status, attempt).toBe(404);
       expect(await answer.text()).not.toContain('outside');

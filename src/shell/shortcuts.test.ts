@@ -12,7 +12,14 @@ async function ready(argv: string[]) {
   const shell = startShell({
     electron: fake.electron,
     autoUpdater: new FakeAutoUpdater(),
-    process: { argv, env: { HOME: root }, platform: 'win32', execPath: path.join(root, 'x.exe'), on: () => undefined },
+    process: {
+      argv,
+      env: { HOME: root },
+      platform: 'win32',
+      execPath: path.join(root, 'x.exe'),
+      resourcesPath: path.join(root, 'resources'),
+      on: () => undefined,
+    },
     appPath: path.join(root, 'app'),
     preloadDir: path.join(root, 'preloads'),
     version: '2.2.4',

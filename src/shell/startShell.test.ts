@@ -30,6 +30,7 @@ async function start(
     env: options.processEnv ?? { HOME: root, LOCALAPPDATA: path.join(root, 'AppData') },
     platform: 'win32',
     execPath: path.join(root, 'install', 'ZORVEX Launcher.exe'),
+    resourcesPath: path.join(root, 'install', 'resources'),
     on: (event, listener) => {
       fake.journal.push(`process.on:${event}`);
       uncaught = listener;
@@ -91,7 +92,14 @@ describe('shell start-up', () => {
     startShell({
       electron: fake.electron,
       autoUpdater: new FakeAutoUpdater(),
-      process: { argv: ['x'], env: { HOME: root }, platform: 'win32', execPath: path.join(root, 'x.exe'), on: () => undefined },
+      process: {
+        argv: ['x'],
+        env: { HOME: root },
+        platform: 'win32',
+        execPath: path.join(root, 'x.exe'),
+        resourcesPath: path.join(root, 'resources'),
+        on: () => undefined,
+      },
       appPath: root,
       preloadDir: root,
       version: '2.2.4',

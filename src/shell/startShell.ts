@@ -33,6 +33,8 @@ export interface ShellProcess {
   platform: NodeJS.Platform;
   /** The launcher's executable; its folder is the installation folder. */
   execPath: string;
+  /** The app's resources folder, beside the executable in an installed app: the deployment file is there. */
+  resourcesPath: string;
   on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
 }
 
@@ -187,7 +189,7 @@ export function startShell(options: StartShellOptions) {
   const ready = new Promise<void>((resolve, reject) => {
     app.once('ready', () => {
       void (async () => {
-        const appConfig = await readDeploymentConfig(proc.env);
+        const appConfig = await readDeploymentConfig(proc.env, { resourcesDir: proc.resourcesPath, packaged: app.isPackaged });
         const boot = await createBootRecord({
           argv,
           env: proc.env,

@@ -105,13 +105,20 @@ export function fakeEvent(fields: Record<string, unknown> = {}): FakeEvent {
   };
 }
 
-export function createFakeElectron(setup: { lock?: boolean; workAreaHeight?: number; logs: string; isDefaultClient?: boolean }) {
+export function createFakeElectron(setup: {
+  lock?: boolean;
+  workAreaHeight?: number;
+  logs: string;
+  isDefaultClient?: boolean;
+  packaged?: boolean;
+}) {
   const journal: string[] = [];
   const note = (entry: string) => journal.push(entry);
   const windows: FakeBrowserWindow[] = [];
   const created: FakeWebContents[] = [];
 
   class FakeApp extends Emitter {
+    readonly isPackaged = setup.packaged ?? false;
     quitCalls = 0;
     exitCodes: number[] = [];
     relaunches: Array<{ args: string[] }> = [];
@@ -372,7 +379,11 @@ export function createFakeElectron(setup: { lock?: boolean; workAreaHeight?: num
     return event.returnValue;
   }
   /** Attaching a guest page to the contents, as a <webview> element would. */
-  function attachWebview(host: FakeWebContents, src: string, webPreferences: WebPreferencesLike = { preload: '/evil.js', nodeIntegration: true }) {
+  function attachWebview(
+    host: FakeWebContents,
+    src: string,
+    webPreferences: WebPreferencesLike = { preload: '/evil.js', nodeIntegration: true },
+  ) {
     const event = fakeEvent();
     const params: Record<string, string> = { src, partition: '' };
     host.emit('will-attach-webview', event, webPreferences, params);
