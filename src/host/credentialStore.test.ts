@@ -10,13 +10,29 @@ import { createInProcessBridge } from './inProcessBridge';
 
 const makeTemp = tempDirs();
 
-/** Stands in for Electron's safeStorage: reversible, but never the clear text on disk. */
-function fakeSafeStorage(available = true): SafeStorageLike {
-  return {
-    isEncryptionAvailable: () => available,
-    encryptString: (text) => Buffer.from(Buffer.from(text, 'utf8').map((byte) => byte ^ 0x5a)),
-    decryptString: (bytes) => Buffer.from(bytes.map((byte) => byte ^ 0x5a)).toString('utf8'),
+const deprecated = () => {
+  throw new Error('a deprecated synchronous safeStorage call');
+};
+
+/**
+ * Stands in for Electron's safeStorage: reversible, but never the clear text on disk. The first
+ * byte names the key that sealed the rest; a key other than the current one asks for sealing again.
+ * Its synchronous calls, which Electron deprecates, throw.
+ */
+function fakeSafeStorage(available = true) {
+  const keys = { current: 0x5a };
+  const storage: SafeStorageLike & Record<'isEncryptionAvailable' | 'encryptString' | 'decryptString', () => never> = {
+    isAsyncEncryptionAvailable: async () => available,
+    encryptStringAsync: async (text) => Buffer.from([keys.current, ...Buffer.from(text, 'utf8').map((byte) => byte ^ keys.current)]),
+    decryptStringAsync: async (bytes) => {
+      const key = bytes[0] as number;
+      return { shouldReEncrypt: key !== keys.current, result: Buffer.from(bytes.subarray(1).map((byte) => byte ^ key)).toString('utf8') };
+    },
+    isEncryptionAvailable: deprecated,
+    encryptString: deprecated,
+    decryptString: deprecated,
   };
+  return { storage, keys };
 }
 
 describe('owner-only credential file', () => {
@@ -57,15 +73,28 @@ describe('owner-only credential file', () => {
 describe('system-protected credential file', () => {
   it('writes nothing readable in the clear', async () => {
     const file = path.join(await makeTemp(), CredentialFileName.PROTECTED);
-    const store = safeStorageCredentialStore(fakeSafeStorage(), file);
+    const store = safeStorageCredentialStore(fakeSafeStorage().storage, file);
     await store.save({ token: 'secret-access', remember: 'secret-remember' });
     expect((await readFile(file)).toString('latin1')).not.toContain('secret');
     expect(await store.load()).toEqual({ token: 'secret-access', remember: 'secret-remember' });
   });
 
+  it('seals the record again when the system says its key has changed', async () => {
+    const file = path.join(await makeTemp(), CredentialFileName.PROTECTED);
+    const { storage, keys } = fakeSafeStorage();
+    const store = safeStorageCredentialStore(storage, file);
+    await store.save({ token: 'secret-access', remember: 'secret-remember' });
+    keys.current = 0x33;
+    expect(await store.load()).toEqual({ token: 'secret-access', remember: 'secret-remember' });
+    const resealed = await readFile(file);
+    expect(resealed[0]).toBe(0x33);
+    expect(resealed.toString('latin1')).not.toContain('secret');
+    expect(await store.load()).toEqual({ token: 'secret-access', remember: 'secret-remember' });
+  });
+
   it('refuses to save when the system cannot encrypt, keeping nothing on disk', async () => {
     const file = path.join(await makeTemp(), CredentialFileName.PROTECTED);
-    const store = safeStorageCredentialStore(fakeSafeStorage(false), file);
+    const store = safeStorageCredentialStore(fakeSafeStorage(false).storage, file);
     await expect(store.save({ token: 'access' })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
     await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -6,17 +6,18 @@ import { launcherDataDir } from './bootRecord.js';
 import { HostError } from './errors.js';
 import type { CredentialStore } from './ports.js';
 
-/** The part of Electron's `safeStorage` used here; the shell passes the real one in. */
+/** The part of Electron's `safeStorage` used here, its asynchronous calls; the shell passes the real one in. */
 export interface SafeStorageLike {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }>;
 }
 
 /** Turns the credential record into the bytes on disk and back. */
 interface SecretCodec {
-  seal(text: string): Buffer;
-  open(bytes: Buffer): string;
+  seal(text: string): Promise<Buffer>;
+  /** The text, and whether it should be sealed again (the system's key changed since). */
+  open(bytes: Buffer): Promise<{ text: string; sealAgain: boolean }>;
 }
 
 /** File names under the launcher's data folder. */
@@ -49,13 +50,20 @@ function fileCredentialStore(file: string, codec: SecretCodec): CredentialStore 
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ...NONE };
       throw error;
     }
+    let values: StoredCredentials;
+    let sealAgain: boolean;
     try {
-      const record = JSON.parse(codec.open(bytes)) as Record<string, unknown> | null;
-      return { token: textOrNull(record?.token), remember: textOrNull(record?.remember) };
+      const opened = await codec.open(bytes);
+      const record = JSON.parse(opened.text) as Record<string, unknown> | null;
+      values = { token: textOrNull(record?.token), remember: textOrNull(record?.remember) };
+      sealAgain = opened.sealAgain;
     } catch {
       // A record that cannot be opened any more counts as none: the user signs in again.
       return { ...NONE };
     }
+    // Sealed again under the system's current key; the values read stand even when that fails.
+    if (sealAgain) await write(values).catch(() => undefined);
+    return values;
   };
 
   const remove = async () => {
@@ -65,7 +73,7 @@ function fileCredentialStore(file: string, codec: SecretCodec): CredentialStore 
   const write = async (values: StoredCredentials) => {
     if (values.token === null && values.remember === null) return remove();
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomic(file, codec.seal(JSON.stringify(values)), { mode: OWNER_ONLY_MODE });
+    await writeFileAtomic(file, await codec.seal(JSON.stringify(values)), { mode: OWNER_ONLY_MODE });
   };
 
   return {
@@ -83,20 +91,24 @@ function fileCredentialStore(file: string, codec: SecretCodec): CredentialStore 
 /** The browser host's storage: plain JSON in a file that only its owner may read or write. */
 export function ownerOnlyFileCredentialStore(file: string): CredentialStore {
   return fileCredentialStore(file, {
-    seal: (text) => Buffer.from(text, 'utf8'),
-    open: (bytes) => bytes.toString('utf8'),
+    seal: async (text) => Buffer.from(text, 'utf8'),
+    open: async (bytes) => ({ text: bytes.toString('utf8'), sealAgain: false }),
   });
 }
 
 /** The desktop app's storage: the record encrypted by the system for the signed-in OS user. */
 export function safeStorageCredentialStore(safeStorage: SafeStorageLike, file: string): CredentialStore {
   return fileCredentialStore(file, {
-    seal: (text) => {
+    seal: async (text) => {
       // Never fall back to clear text: without the system's encryption nothing is kept between runs.
-      if (!safeStorage.isEncryptionAvailable()) throw new HostError('The system credential storage is not available', 'UNAVAILABLE');
-      return safeStorage.encryptString(text);
+      if (!(await safeStorage.isAsyncEncryptionAvailable()))
+        throw new HostError('The system credential storage is not available', 'UNAVAILABLE');
+      return safeStorage.encryptStringAsync(text);
     },
-    open: (bytes) => safeStorage.decryptString(bytes),
+    open: async (bytes) => {
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(bytes);
+      return { text: result, sealAgain: shouldReEncrypt };
+    },
   });
 }
 

@@ -1,12 +1,18 @@
 // The parts of Electron the shell uses. Every shell module takes them by injection, so the
 // whole start-up runs in tests against a fake; the real module is loaded only by the entry.
+// Each event the shell listens to has its own signature, one event name apiece: a type check
+// hands Electron's own types to these, so a name Electron does not have fails it.
 import type { IpcMainLike } from './ipcBridge.js';
 import type { SafeStorageLike } from '../host/credentialStore.js';
 
-export type Listener = (...args: never[]) => unknown;
-
 export interface EventLike {
   preventDefault(): void;
+}
+
+/** What the platform tells of a page process that ended. */
+export interface RenderProcessGoneDetailsLike {
+  reason: string;
+  exitCode: number;
 }
 
 export interface WebPreferencesLike {
@@ -20,7 +26,8 @@ export interface WebPreferencesLike {
   devTools?: boolean;
   allowRunningInsecureContent?: boolean;
   partition?: string;
-  [key: string]: unknown;
+  /** A guest page's start-up script as its <webview> tag named it. */
+  preloadURL?: string;
 }
 
 export interface BrowserWindowOptions {
@@ -51,8 +58,15 @@ export interface WebContentsLike {
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  once(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: 'render-process-gone', listener: (event: EventLike, details: RenderProcessGoneDetailsLike) => void): unknown;
+  on(event: 'will-navigate', listener: (event: EventLike & { url?: string }, url: string) => void): unknown;
+  on(event: 'will-redirect', listener: (event: EventLike & { url?: string }, url: string) => void): unknown;
+  on(
+    event: 'will-attach-webview',
+    listener: (event: EventLike, webPreferences: WebPreferencesLike, params: Record<string, string>) => void,
+  ): unknown;
+  once(event: 'did-finish-load', listener: () => void): unknown;
+  once(event: 'destroyed', listener: () => void): unknown;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void;
 }
 
@@ -72,8 +86,11 @@ export interface BrowserWindowLike {
   isVisible(): boolean;
   isDestroyed(): boolean;
   setProgressBar(progress: number): void;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  once(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: 'minimize', listener: () => void): unknown;
+  on(event: 'maximize', listener: () => void): unknown;
+  on(event: 'unmaximize', listener: () => void): unknown;
+  on(event: 'closed', listener: () => void): unknown;
+  once(event: 'ready-to-show', listener: () => void): unknown;
 }
 
 export interface BrowserWindowConstructor {
@@ -91,8 +108,12 @@ export interface AppLike {
   quit(): void;
   exit(code: number): void;
   relaunch(options: { args: string[] }): void;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  once(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: 'second-instance', listener: (event: EventLike, argv: string[]) => void): unknown;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(event: 'browser-window-focus', listener: () => void): unknown;
+  on(event: 'browser-window-blur', listener: () => void): unknown;
+  on(event: 'web-contents-created', listener: (event: EventLike, contents: WebContentsLike) => void): unknown;
+  once(event: 'ready', listener: () => void): unknown;
 }
 
 export interface ProtocolLike {

@@ -162,7 +162,7 @@ export function startShell(options: StartShellOptions) {
     app.exit(1);
   });
 
-  app.on('second-instance', ((_event: unknown, secondArgv: string[]) => {
+  app.on('second-instance', (_event, secondArgv) => {
     const window = currentMain();
     if (!window) return;
     if (mainPageReady) forwardSchemeCommand(secondArgv, schemeTarget(), logs.log);
@@ -171,18 +171,19 @@ export function startShell(options: StartShellOptions) {
     if (window.isMinimized()) window.restore();
     else if (!window.isVisible()) window.show();
     window.focus();
-  }) as (...args: never[]) => void);
+  });
 
   app.on('window-all-closed', () => {
     if (proc.platform !== 'darwin') app.quit();
   });
 
   const onWindowCreated = (window: BrowserWindowLike) => {
-    for (const change of ['minimize', 'maximize', 'unmaximize'] as const) {
-      window.on(change, () => {
-        if (!window.webContents.isDestroyed()) window.webContents.send(IPC_EVENT, `window.${change}`, null);
-      });
-    }
+    const tell = (change: 'minimize' | 'maximize' | 'unmaximize') => () => {
+      if (!window.webContents.isDestroyed()) window.webContents.send(IPC_EVENT, `window.${change}`, null);
+    };
+    window.on('minimize', tell('minimize'));
+    window.on('maximize', tell('maximize'));
+    window.on('unmaximize', tell('unmaximize'));
   };
 
   // 7. Registered before anything else can listen for the platform's ready event.
@@ -257,7 +258,7 @@ export function startShell(options: StartShellOptions) {
         // 7.7
         window.webContents.setUserAgent(userAgent);
         // 7.8
-        window.webContents.on('render-process-gone', ((event: unknown, details: { reason?: string }) => {
+        window.webContents.on('render-process-gone', (event, details) => {
           logs.errors('render-crashed', JSON.stringify({ event, detailed: details }, filterCircularFunctions(), 2));
           if (details?.reason !== 'crashed') return;
           const choice = electron.dialog.showMessageBoxSync({
@@ -271,7 +272,7 @@ export function startShell(options: StartShellOptions) {
           tray.remove();
           if (choice === 0) app.relaunch({ args: [...argv.slice(1), '--relaunch'] });
           app.exit(1);
-        }) as (...args: never[]) => void);
+        });
         // 7.10
         window.once('ready-to-show', () => {
           if (!silent) window.show();

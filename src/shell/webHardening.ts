@@ -1,5 +1,5 @@
 import { APP_ORIGIN, EMBEDDED_PARTITION } from './constants.js';
-import type { AppLike, EventLike, SessionModuleLike, WebContentsLike, WebPreferencesLike } from './electronApi.js';
+import type { AppLike, EventLike, SessionModuleLike, WebContentsLike } from './electronApi.js';
 
 /** Where the built-in service addresses point when no deployment config names others. */
 export const STAND_IN_ORIGIN = 'http://127.0.0.1:47620';
@@ -8,7 +8,9 @@ function originOf(url: string): string | null {
   try {
     const parsed = new URL(url);
     // Spelled out: to a URL parser outside Electron, app: is not a standard scheme and has no origin.
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'app:' ? `${parsed.protocol}//${parsed.host}` : null;
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'app:'
+      ? `${parsed.protocol}//${parsed.host}`
+      : null;
   } catch {
     return null;
   }
@@ -52,14 +54,14 @@ export function hardenWebContents(options: HardeningOptions): void {
     return contents.getType() === 'webview' ? options.embedOrigins.includes(origin) : origin === APP_ORIGIN;
   };
 
-  options.app.on('web-contents-created', ((_event: unknown, contents: WebContentsLike) => {
+  options.app.on('web-contents-created', (_event, contents) => {
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    const guard = ((event: EventLike & { url?: string }, url?: string) => {
+    const guard = (event: EventLike & { url?: string }, url?: string) => {
       if (!allowed(contents, event.url ?? url ?? '')) event.preventDefault();
-    }) as (...args: never[]) => void;
+    };
     contents.on('will-navigate', guard);
     contents.on('will-redirect', guard);
-    contents.on('will-attach-webview', ((event: EventLike, webPreferences: WebPreferencesLike, params: Record<string, string>) => {
+    contents.on('will-attach-webview', (event, webPreferences, params) => {
       delete webPreferences.preloadURL;
       Object.assign(webPreferences, {
         preload: options.embeddedPreload,
@@ -74,6 +76,6 @@ export function hardenWebContents(options: HardeningOptions): void {
       params.partition = EMBEDDED_PARTITION;
       const origin = originOf(params.src ?? '');
       if (!options.mayEmbed(contents) || origin === null || !options.embedOrigins.includes(origin)) event.preventDefault();
-    }) as (...args: never[]) => void);
-  }) as (...args: never[]) => void);
+    });
+  });
 }

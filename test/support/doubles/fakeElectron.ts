@@ -361,9 +361,9 @@ export function createFakeElectron(setup: {
     },
     // Reversible, so a test can tell the stored bytes are not the clear text.
     safeStorage: {
-      isEncryptionAvailable: () => true,
-      encryptString: (text: string) => Buffer.from(text, 'utf8').reverse(),
-      decryptString: (sealed: Buffer) => Buffer.from(sealed).reverse().toString('utf8'),
+      isAsyncEncryptionAvailable: async () => true,
+      encryptStringAsync: async (text: string) => Buffer.from(text, 'utf8').reverse(),
+      decryptStringAsync: async (sealed: Buffer) => ({ shouldReEncrypt: false, result: Buffer.from(sealed).reverse().toString('utf8') }),
     },
   } satisfies ElectronApi;
 
