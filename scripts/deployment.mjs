@@ -9,14 +9,13 @@ import { runnerImport } from 'vite';
 export const DEPLOYMENT_OUTPUT = 'dist/resources/deployment.json';
 
 async function deploymentValues(file) {
+  const text = await readFile(file, 'utf8');
   let parsed;
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
-  } catch (error) {
+    parsed = JSON.parse(text);
+  } catch {
     // Never the parser's message: it quotes the text, and the file may hold the help-desk key.
-    throw new Error(
-      error instanceof SyntaxError ? `ZV_DEPLOYMENT_FILE ${file} is not valid JSON` : `ZV_DEPLOYMENT_FILE ${file} cannot be read`,
-    );
+    throw new Error(`ZV_DEPLOYMENT_FILE ${file} is not valid JSON`);
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`ZV_DEPLOYMENT_FILE ${file} is not a JSON object`);
   return parsed;
