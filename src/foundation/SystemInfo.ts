@@ -4,15 +4,7 @@ import { BuildInfo } from './BuildInfo';
 import { getLocalAppDataDir } from './osDirs';
 
 export type DefaultPathKind =
-  | 'assets'
-  | 'engines'
-  | 'downloads'
-  | 'projects'
-  | 'logs'
-  | 'shell_logs'
-  | 'packager_logs'
-  | 'assets_installed'
-  | 'settings';
+  'assets' | 'engines' | 'downloads' | 'projects' | 'logs' | 'shell_logs' | 'packager_logs' | 'assets_installed' | 'settings';
 
 export interface VersionInfo {
   build: string;
@@ -53,12 +45,12 @@ export function lineEnd(): string {
 /** Where the launcher's files live, what it runs on, and the diagnostics report. */
 export class SystemInfo {
   static getDefaultPath(kind: DefaultPathKind | string): string {
-    const { launcherDir, folders } = host().boot;
+    const { launcherDir, defaultContentDir, folders } = host().boot;
     switch (kind) {
       case 'assets':
-        return path.join(launcherDir, 'Assets');
+        return path.join(defaultContentDir ?? launcherDir, 'Assets');
       case 'engines':
-        return path.join(launcherDir, 'Engines');
+        return path.join(defaultContentDir ?? launcherDir, 'Engines');
       case 'downloads':
         return path.join(folders.downloads, 'ZORVEX Launcher Downloads');
       case 'projects':

@@ -14,6 +14,8 @@ export interface BootRecord {
   version: string;
   /** Folder of the launcher's executable, ending with a path separator. */
   launcherDir: string;
+  /** Where the default Assets and Engines folders go when not in the launcher's folder. */
+  defaultContentDir?: string;
   /** The launcher's working folder at start; a development run finds its tools below it. */
   workingDir?: string;
   /** The platform's folders, as the shell reports them. */
@@ -124,7 +126,8 @@ export type MultipartPart =
   | { name: string; filePath: string; fileName?: string; contentType?: string }
   | { name: string; fileName: string; dataBase64: string; contentType?: string };
 
-export type HttpBody = { kind: 'json'; value: unknown } | { kind: 'text'; text: string; contentType?: string } | { kind: 'multipart'; parts: MultipartPart[] };
+export type HttpBody =
+  { kind: 'json'; value: unknown } | { kind: 'text'; text: string; contentType?: string } | { kind: 'multipart'; parts: MultipartPart[] };
 
 export interface HttpRequest {
   method: string;
@@ -545,7 +548,8 @@ export interface ImageOperations {
  * Operations that return `JobHandle` are jobs (see `JobResults`).
  */
 export interface Operations
-  extends FsOperations,
+  extends
+    FsOperations,
     SessionOperations,
     DialogOperations,
     DesktopOperations,
@@ -640,6 +644,4 @@ export interface Bridge {
 
 /** Messages on the WebSocket between the browser host and its pages. */
 export type WireMessage =
-  | { id: number; op: string; args: unknown[] }
-  | { id: number; response: WireResponse }
-  | { event: string; payload: unknown };
+  { id: number; op: string; args: unknown[] } | { id: number; response: WireResponse } | { event: string; payload: unknown };

@@ -1,0 +1,95 @@
+import { createApp, type App as VueApp } from 'vue';
+import type { RouterHistory } from 'vue-router';
+import { AppLogger } from '../foundation/AppLogger';
+import { host } from '../platform/hostClient';
+import { setPageServices } from '../services/frameContracts/pageServices';
+import { DownloadQueue } from '../services/queue/DownloadQueue';
+import { DownloaderPlugin } from '../services/queue/DownloaderPlugin';
+import { initSettings } from '../services/settings/initSettings';
+import { createAppStore, type AppStore, type AppStoreOptions } from '../store/AppStore';
+import { connectContentServices } from '../store/modules/contentPorts';
+import { installUiKit, uiKitServicesKey } from '../ui-kit';
+import App from './App.vue';
+import { launcherRouterKey } from './launcherRouterKey';
+import { createLauncherRouter, type LauncherRouter } from './pageRouter';
+import { UpdateManager } from './UpdateManager';
+
+export type StartUpStep =
+  'store' | 'ui-kit' | 'services' | 'downloader' | 'credentials' | 'root-view' | 'settings' | 'scheme' | 'mount' | 'ready';
+
+export interface RendererBootstrapOptions {
+  /** The element the root view takes the place of; the page's "#app" by default. */
+  placeholder?: Element | null;
+  store?: Pick<AppStoreOptions, 'storage' | 'watchStorage'>;
+  history?: RouterHistory;
+  updateWaitMs?: number;
+  /** Told each step as it begins, in order. */
+  onStep?: (step: StartUpStep) => void;
+}
+
+export interface RunningPage {
+  app: VueApp;
+  store: AppStore;
+  router: LauncherRouter;
+}
+
+/**
+ * The page's start-up: the store, the widgets, the page-wide services, the saved credentials,
+ * the root view with the router, the settings, the URL-scheme commands, and last the mount.
+ */
+export async function RendererBootstrap(options: RendererBootstrapOptions = {}): Promise<RunningPage> {
+  const step = options.onStep ?? (() => undefined);
+  const logger = AppLogger.get();
+
+  step('store');
+  const store = createAppStore(options.store);
+  connectContentServices(store);
+  const app = createApp(App);
+  app.use(store);
+
+  step('ui-kit');
+  installUiKit(app);
+  const queue = DownloadQueue.get();
+  app.provide(uiKitServicesKey, { queue, logger });
+
+  step('services');
+  const updates = new UpdateManager();
+  const router = createLauncherRouter({
+    store,
+    checkUpdate: () => updates.checkUpdate(),
+    ...(options.history ? { history: options.history } : {}),
+    ...(options.updateWaitMs !== undefined ? { updateWaitMs: options.updateWaitMs } : {}),
+  });
+  setPageServices({ $router: router, $log: logger, $downloader: queue });
+
+  // Last: it shows its failures through the notification service, which must be there already.
+  step('downloader');
+  app.use(DownloaderPlugin, { store });
+
+  step('credentials');
+  await store.dispatch('auth/LOAD_API_CREDENTIALS');
+
+  step('root-view');
+  app.use(router.router);
+  // Screens and store actions get the router whose refusals reject, not the bare one.
+  app.config.globalProperties.$router = router as never;
+  app.provide(launcherRouterKey, router);
+
+  step('settings');
+  await initSettings(logger);
+
+  step('scheme');
+  host().on('scheme.command', ({ command }) => void store.dispatch('scheme/ADD_COMMAND', command));
+
+  step('mount');
+  const placeholder = options.placeholder === undefined ? document.getElementById('app') : options.placeholder;
+  const container = placeholder?.parentElement;
+  if (!container) throw new Error('The page has no element to show the launcher in');
+  // Vue renders inside its container: mounted on the placeholder's parent, the root view's own
+  // "#app" element takes the placeholder's place instead of nesting inside it.
+  app.mount(container);
+
+  step('ready');
+  await host().invoke('window.ready');
+  return { app, store, router };
+}
