@@ -8,6 +8,7 @@ import { DownloaderPlugin } from '../services/queue/DownloaderPlugin';
 import { initSettings } from '../services/settings/initSettings';
 import { createAppStore, type AppStore, type AppStoreOptions } from '../store/AppStore';
 import { connectContentServices } from '../store/modules/contentPorts';
+import { followSavedQueueOwner } from '../store/modules/savedQueueReplay';
 import { installUiKit, uiKitServicesKey } from '../ui-kit';
 import App from './App.vue';
 import { launcherRouterKey } from './launcherRouterKey';
@@ -50,6 +51,7 @@ export async function RendererBootstrap(options: RendererBootstrapOptions = {}):
   step('ui-kit');
   installUiKit(app);
   const queue = DownloadQueue.get();
+  followSavedQueueOwner(store, queue);
   app.provide(uiKitServicesKey, { queue, logger });
 
   step('services');

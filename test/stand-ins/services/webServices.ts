@@ -16,9 +16,12 @@ export const TOKEN_LIFETIME_SECONDS = 3600;
 
 const unauthorized = { status: 401, body: { code: 401, message: 'Invalid JWT Token' } };
 
-function signInRecord(user: StandInUser, remember: string | undefined) {
-  return { token: issueToken(user.id, TOKEN_LIFETIME_SECONDS), ...(remember ? { remember } : {}), user: publicUser(user) };
+function signInRecord(user: StandInUser, remember: string | undefined, lifetimeSeconds: number) {
+  return { token: issueToken(user.id, lifetimeSeconds), ...(remember ? { remember } : {}), user: publicUser(user) };
 }
+
+/** Where a test in another process switches the account service's behaviour. */
+export const ACCOUNT_CONTROL = '/__stand-in/account';
 
 function thumbnail(label: string, size: number) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="#2d3640"/><text x="50%" y="50%" fill="#fff" font-family="sans-serif" font-size="14" text-anchor="middle">${label.replace(/[<>&"]/g, '')}</text></svg>`;
@@ -40,9 +43,30 @@ function webProduct(product: BackEndProduct, webUrl: string) {
 }
 
 export const news = [
-  { id: 31, title: 'ZORVEX 5.4 is out', image: '/files/products/180/news-54.svg', category: 'Release', link: '/news/zorvex-5-4', published: 1795000000 },
-  { id: 30, title: 'Spring asset sale', image: '/files/products/180/news-sale.svg', category: 'Store', link: '/news/spring-sale', published: 1794000000 },
-  { id: 29, title: 'Lighting deep dive', image: '/files/products/180/news-light.svg', category: 'Tutorial', link: '/news/lighting', published: 1793000000 },
+  {
+    id: 31,
+    title: 'ZORVEX 5.4 is out',
+    image: '/files/products/180/news-54.svg',
+    category: 'Release',
+    link: '/news/zorvex-5-4',
+    published: 1795000000,
+  },
+  {
+    id: 30,
+    title: 'Spring asset sale',
+    image: '/files/products/180/news-sale.svg',
+    category: 'Store',
+    link: '/news/spring-sale',
+    published: 1794000000,
+  },
+  {
+    id: 29,
+    title: 'Lighting deep dive',
+    image: '/files/products/180/news-light.svg',
+    category: 'Tutorial',
+    link: '/news/lighting',
+    published: 1793000000,
+  },
 ];
 
 export const LICENSE_TEXT = '<h2>ZORVEX Engine Licence</h2><p>These terms govern your use of the ZORVEX engine.</p>';
@@ -51,20 +75,25 @@ export function webServiceRoutes(origin: () => string): Route[] {
   // Per-server state: accepted terms and the stay-signed-in values handed out.
   const acceptedTerms = new Set<number>();
   const rememberTokens = new Map<string, number>();
+  // The lifetime of the tokens handed out from now on.
+  let tokenLifetimeSeconds = TOKEN_LIFETIME_SECONDS;
   const ssoTokens = new Map<string, number>();
   const web = WEB_PREFIX;
   const qura = QURA_PREFIX;
 
   const login = (request: StandInRequest) => {
-    const { email, username, password, remember } = request.json<{ email?: string; username?: string; password?: string; remember?: boolean }>() ?? {};
-    const user = users.find((candidate) => (candidate.email === email || candidate.username === username) && candidate.password === password);
+    const { email, username, password, remember } =
+      request.json<{ email?: string; username?: string; password?: string; remember?: boolean }>() ?? {};
+    const user = users.find(
+      (candidate) => (candidate.email === email || candidate.username === username) && candidate.password === password,
+    );
     if (!user) return { status: 401, body: { code: 401, message: 'Invalid credentials.' } };
     let rememberToken: string | undefined;
     if (remember) {
       rememberToken = randomBytes(16).toString('hex');
       rememberTokens.set(rememberToken, user.id);
     }
-    return { body: signInRecord(user, rememberToken) };
+    return { body: signInRecord(user, rememberToken, tokenLifetimeSeconds) };
   };
 
   const withUser = (handler: (user: StandInUser, request: StandInRequest) => ReturnType<Route['handler']>) => (request: StandInRequest) => {
@@ -73,6 +102,27 @@ export function webServiceRoutes(origin: () => string): Route[] {
   };
 
   return [
+    {
+      method: 'POST',
+      path: `${ACCOUNT_CONTROL}/token-lifetime`,
+      handler: (request) => {
+        const { seconds } = request.json<{ seconds?: number }>() ?? {};
+        if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return { status: 400, body: { message: 'seconds must be a number' } };
+        tokenLifetimeSeconds = seconds;
+        return { status: 204 };
+      },
+    },
+    {
+      method: 'POST',
+      path: `${ACCOUNT_CONTROL}/terms`,
+      handler: (request) => {
+        const { userId, accepted } = request.json<{ userId?: number; accepted?: boolean }>() ?? {};
+        if (!userById(userId ?? null)) return { status: 404, body: { message: `no user ${userId}` } };
+        if (accepted) acceptedTerms.add(userId as number);
+        else acceptedTerms.delete(userId as number);
+        return { status: 204 };
+      },
+    },
     { method: 'POST', path: `${web}/api/user/login`, handler: login },
     {
       method: 'POST',
@@ -121,7 +171,13 @@ export function webServiceRoutes(origin: () => string): Route[] {
       handler: () => ({
         body: {
           currency: 'EUR',
-          items: products.filter((product) => product.custom_attributes.some((entry) => entry.attribute_code === 'category_ids' && (entry.value as string[]).includes('432'))).map((product) => webProduct(product, origin() + web)),
+          items: products
+            .filter((product) =>
+              product.custom_attributes.some(
+                (entry) => entry.attribute_code === 'category_ids' && (entry.value as string[]).includes('432'),
+              ),
+            )
+            .map((product) => webProduct(product, origin() + web)),
         },
       }),
     },
@@ -148,7 +204,7 @@ export function webServiceRoutes(origin: () => string): Route[] {
         const { remember } = request.json<{ token?: string; remember?: string }>() ?? {};
         const user = userById(remember ? (rememberTokens.get(remember) ?? null) : null);
         if (!user || !remember) return { status: 401, body: { code: 401, message: 'Invalid refresh token.' } };
-        return { body: signInRecord(user, remember) };
+        return { body: signInRecord(user, remember, tokenLifetimeSeconds) };
       },
     },
     { method: 'GET', path: `${qura}/authentication/validate`, handler: withUser(() => ({ body: { valid: true } })) },
@@ -173,7 +229,14 @@ export function webServiceRoutes(origin: () => string): Route[] {
         return {
           body: {
             submissions: [
-              { id: 501, sku: 'acme/rocks', name: 'Mossy Rocks Pack', status: 'approved', version: '1.2.0', updated: '2026-11-02T10:00:00Z' },
+              {
+                id: 501,
+                sku: 'acme/rocks',
+                name: 'Mossy Rocks Pack',
+                status: 'approved',
+                version: '1.2.0',
+                updated: '2026-11-02T10:00:00Z',
+              },
               { id: 502, sku: 'acme/new-cliffs', name: 'Cliffs', status: 'in_review', version: '0.1.0', updated: '2026-12-20T08:30:00Z' },
             ],
           },
@@ -185,7 +248,12 @@ export function webServiceRoutes(origin: () => string): Route[] {
       path: `${SUBMISSION_PREFIX}/getscreenshots/`,
       handler: (request) =>
         basicUser(request)
-          ? { body: [{ name: `${request.query.get('sku')?.replace('/', '-')}-1.png` }, { name: `${request.query.get('sku')?.replace('/', '-')}-2.png` }] }
+          ? {
+              body: [
+                { name: `${request.query.get('sku')?.replace('/', '-')}-1.png` },
+                { name: `${request.query.get('sku')?.replace('/', '-')}-2.png` },
+              ],
+            }
           : unauthorized,
     },
     {
