@@ -30,13 +30,7 @@ export function browserHostShell(options: BrowserHostShellOptions): ShellPort & 
     main.session.emit(topic, payload);
     return true;
   };
-  const selfUpdater = updater({
-    updater: options.selfUpdater ?? noUpdatesUpdater(),
-    sendToMainPage,
-    log: options.log,
-    debug: options.debug,
-    devServer: false,
-  });
+  const selfUpdater = updater({ updater: options.selfUpdater ?? noUpdatesUpdater(), sendToMainPage, log: options.log, debug: options.debug, devServer: false });
   const connectionOf = (session: HostSession) => options.server()?.connectionOf(session) ?? null;
 
   return {

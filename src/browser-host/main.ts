@@ -89,11 +89,7 @@ async function main(): Promise<void> {
       quit: () => void stop(0),
       // Scripted answers (ZV_UPDATER_SCRIPT) for tests; installing is only recorded.
       ...(env.ZV_UPDATER_SCRIPT
-        ? {
-            selfUpdater: scriptedUpdater(parseUpdaterScript(env.ZV_UPDATER_SCRIPT), () =>
-              say('[updater:install]:', 'quit and install requested'),
-            ),
-          }
+        ? { selfUpdater: scriptedUpdater(parseUpdaterScript(env.ZV_UPDATER_SCRIPT), () => say('[updater:install]:', 'quit and install requested')) }
         : {}),
     }),
     onWindowReady: (session) => {

@@ -22,12 +22,7 @@ const windowsBoot: Partial<BootRecord> = {
     documents: 'C:\\Users\\ada\\Documents',
     logs: 'C:\\Users\\ada\\AppData\\Roaming\\ZORVEX Launcher\\logs',
   },
-  env: {
-    LOCALAPPDATA: 'C:\\Users\\ada\\AppData\\Local',
-    USERPROFILE: 'C:\\Users\\ada',
-    ALLUSERSPROFILE: 'C:\\ProgramData',
-    HOME: '/ignored',
-  },
+  env: { LOCALAPPDATA: 'C:\\Users\\ada\\AppData\\Local', USERPROFILE: 'C:\\Users\\ada', ALLUSERSPROFILE: 'C:\\ProgramData', HOME: '/ignored' },
 };
 
 describe('default paths on Windows', () => {
@@ -54,11 +49,7 @@ describe('default paths on Windows', () => {
     ['assets', '/home/ada/.local/HALVORN/ZORVEX Launcher/Assets'],
     ['engines', '/home/ada/.local/HALVORN/ZORVEX Launcher/Engines'],
   ])('%s goes under the default content folder when the boot record names one', (kind, expected) => {
-    usePageHost(
-      '/unused',
-      {},
-      { platform: 'linux', launcherDir: '/srv/launcher/app/', defaultContentDir: '/home/ada/.local/HALVORN/ZORVEX Launcher' },
-    );
+    usePageHost('/unused', {}, { platform: 'linux', launcherDir: '/srv/launcher/app/', defaultContentDir: '/home/ada/.local/HALVORN/ZORVEX Launcher' });
     try {
       expect(SystemInfo.getDefaultPath(kind)).toBe(expected);
     } finally {
@@ -92,11 +83,7 @@ describe('default paths on Windows', () => {
 
 describe('base folders elsewhere', () => {
   it('are the home folder, and the home folder stands in for a missing variable', () => {
-    usePageHost(
-      '/srv/none',
-      {},
-      { platform: 'linux', env: { HOME: '/home/ada' }, folders: { ...windowsBoot.folders!, home: '/home/ada' } },
-    );
+    usePageHost('/srv/none', {}, { platform: 'linux', env: { HOME: '/home/ada' }, folders: { ...windowsBoot.folders!, home: '/home/ada' } });
     expect([getUserProfileDir(), getLocalAppDataDir(), getAllUsersProfileDir()]).toEqual(['/home/ada', '/home/ada', '/home/ada']);
     usePageHost('/srv/none', {}, { platform: 'win32', env: {}, folders: { ...windowsBoot.folders! } });
     expect(getLocalAppDataDir()).toBe('C:\\Users\\ada');
@@ -108,11 +95,7 @@ describe('version-1 settings', () => {
 
   it('gives the version-1 record with its texts trimmed', () => {
     withSettings(
-      JSON.stringify({
-        version: 1,
-        settings: { assetsDir: '  /data/assets \t', closeToTray: true, onlineCheckInterval: 10 },
-        extra: ' kept ',
-      }),
+      JSON.stringify({ version: 1, settings: { assetsDir: '  /data/assets \t', closeToTray: true, onlineCheckInterval: 10 }, extra: ' kept ' }),
     );
     expect(SystemInfo.getLegacySettings()).toEqual({
       version: 1,

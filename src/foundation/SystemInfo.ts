@@ -4,7 +4,15 @@ import { BuildInfo } from './BuildInfo';
 import { getLocalAppDataDir } from './osDirs';
 
 export type DefaultPathKind =
-  'assets' | 'engines' | 'downloads' | 'projects' | 'logs' | 'shell_logs' | 'packager_logs' | 'assets_installed' | 'settings';
+  | 'assets'
+  | 'engines'
+  | 'downloads'
+  | 'projects'
+  | 'logs'
+  | 'shell_logs'
+  | 'packager_logs'
+  | 'assets_installed'
+  | 'settings';
 
 export interface VersionInfo {
   build: string;

@@ -126,8 +126,7 @@ export type MultipartPart =
   | { name: string; filePath: string; fileName?: string; contentType?: string }
   | { name: string; fileName: string; dataBase64: string; contentType?: string };
 
-export type HttpBody =
-  { kind: 'json'; value: unknown } | { kind: 'text'; text: string; contentType?: string } | { kind: 'multipart'; parts: MultipartPart[] };
+export type HttpBody = { kind: 'json'; value: unknown } | { kind: 'text'; text: string; contentType?: string } | { kind: 'multipart'; parts: MultipartPart[] };
 
 export interface HttpRequest {
   method: string;
@@ -548,8 +547,7 @@ export interface ImageOperations {
  * Operations that return `JobHandle` are jobs (see `JobResults`).
  */
 export interface Operations
-  extends
-    FsOperations,
+  extends FsOperations,
     SessionOperations,
     DialogOperations,
     DesktopOperations,
@@ -644,4 +642,6 @@ export interface Bridge {
 
 /** Messages on the WebSocket between the browser host and its pages. */
 export type WireMessage =
-  { id: number; op: string; args: unknown[] } | { id: number; response: WireResponse } | { event: string; payload: unknown };
+  | { id: number; op: string; args: unknown[] }
+  | { id: number; response: WireResponse }
+  | { event: string; payload: unknown };

@@ -31,19 +31,14 @@ async function signIn(): Promise<void> {
   BIApi.setAuthToken(record.token);
 }
 
-const asset = () =>
-  Object.assign(
-    new Asset(2001, 'acme/rocks', 'Rocks', '', '', '', 1, 2, 1, 4, { id: 40, name: 'Models' }, [], new Date(0), new Date(0), 0, []),
-    { installed: true },
-  );
+const asset = () => Object.assign(new Asset(2001, 'acme/rocks', 'Rocks', '', '', '', 1, 2, 1, 4, { id: 40, name: 'Models' }, [], new Date(0), new Date(0), 0, []), { installed: true });
 
-const tracked = () =>
-  [
-    ['TRACK_LAUNCHER_OPEN', SystemInfo.getVersionInfo('2.2.4-0')],
-    ['TRACK_PROJECT_CREATION', { engineVersion: '5.4', language: 'C++', templateName: 'Blank', name: 'Rocks' }],
-    ['TRACK_ENGINE_INSTALL', { name: 'ZORVEX 5.6', version: '5.6.0', installed: true }],
-    ['TRACK_ASSET_INSTALL', asset()],
-  ] as const;
+const tracked = () => [
+  ['TRACK_LAUNCHER_OPEN', SystemInfo.getVersionInfo('2.2.4-0')],
+  ['TRACK_PROJECT_CREATION', { engineVersion: '5.4', language: 'C++', templateName: 'Blank', name: 'Rocks' }],
+  ['TRACK_ENGINE_INSTALL', { name: 'ZORVEX 5.6', version: '5.6.0', installed: true }],
+  ['TRACK_ASSET_INSTALL', asset()],
+] as const;
 
 describe('analytics actions', () => {
   it('send nothing and resolve false without a token', async () => {
@@ -55,9 +50,7 @@ describe('analytics actions', () => {
   it('send each event once signed in', async () => {
     await signIn();
     for (const [action, argument] of tracked()) await store.dispatch(action, argument);
-    const events = services.standIn.requests
-      .filter((request) => request.path === BI_PATH)
-      .map((request) => JSON.parse(request.body).event_name);
+    const events = services.standIn.requests.filter((request) => request.path === BI_PATH).map((request) => JSON.parse(request.body).event_name);
     expect(events).toEqual(['zorvex_launcher_open', 'zorvex_project_creation', 'zorvex_install', 'zorvex_asset_install']);
   });
 

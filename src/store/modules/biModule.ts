@@ -18,8 +18,7 @@ export const biModule: Module<Record<string, never>, AppStoreState> = {
     TRACK_LAUNCHER_OPEN: ({ rootGetters }, info?: VersionInfo) => (signedIn(rootGetters) ? BIApi.triggerLauncherOpen(info) : false),
     TRACK_PROJECT_CREATION: ({ rootGetters }, project?: ProjectCreationRecord) =>
       signedIn(rootGetters) ? BIApi.triggerProjectCreation(project) : false,
-    TRACK_ENGINE_INSTALL: ({ rootGetters }, engine?: EngineInstallRecord) =>
-      signedIn(rootGetters) ? BIApi.triggerEngineInstall(engine) : false,
+    TRACK_ENGINE_INSTALL: ({ rootGetters }, engine?: EngineInstallRecord) => (signedIn(rootGetters) ? BIApi.triggerEngineInstall(engine) : false),
     TRACK_ASSET_INSTALL: ({ rootGetters }, asset?: Asset) =>
       signedIn(rootGetters) ? BIApi.triggerAssetInstall(asset, asset?.installed !== false) : false,
   },

@@ -54,10 +54,7 @@ export function settingsState(): SettingsState {
 }
 
 /** `SET_SECTION_STATE`: an empty change forgets every section; otherwise the fields merge over the section's record. */
-export function nextSectionStates(
-  current: Record<string, SectionState>,
-  change?: Partial<SectionStateChange> | null,
-): Record<string, SectionState> {
+export function nextSectionStates(current: Record<string, SectionState>, change?: Partial<SectionStateChange> | null): Record<string, SectionState> {
   if (!change || Object.keys(change).length === 0) return {};
   const section = String(change.section);
   const known = Object.hasOwn(current, section) ? current[section] : undefined;
@@ -129,12 +126,7 @@ export const settingsModule: Module<SettingsState, AppStoreState> = {
     },
   },
   actions: {
-    ...Object.fromEntries(
-      valueFields.map(([action, mutation]) => [
-        action,
-        ({ commit }: { commit: (type: string, value: unknown) => void }, value: unknown) => commit(mutation, value),
-      ]),
-    ),
+    ...Object.fromEntries(valueFields.map(([action, mutation]) => [action, ({ commit }: { commit: (type: string, value: unknown) => void }, value: unknown) => commit(mutation, value)])),
     SET_SECTION_STATE: ({ commit }, change?: Partial<SectionStateChange> | null) => commit('SECTION_STATE', change),
     ADD_HIDE_ENGINE_DOWNLOAD_MODAL: ({ commit }, version: string) => commit('ADD_HIDE_ENGINE_DOWNLOAD_MODAL', version),
     DEL_HIDE_ENGINE_DOWNLOAD_MODAL: ({ commit }, version: string) => commit('DEL_HIDE_ENGINE_DOWNLOAD_MODAL', version),

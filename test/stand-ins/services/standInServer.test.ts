@@ -11,11 +11,7 @@ async function start() {
     routes: [
       { method: 'GET', path: '/api/items/:id', handler: (request) => ({ body: { id: request.params.id, q: request.query.get('q') } }) },
       { method: 'POST', path: '/api/echo', handler: (request) => ({ status: 201, body: request.json() }) },
-      {
-        method: 'GET',
-        path: '/files/*',
-        handler: (request) => ({ body: 'x'.repeat(1000), headers: { 'X-Rest': request.params.rest ?? '' } }),
-      },
+      { method: 'GET', path: '/files/*', handler: (request) => ({ body: 'x'.repeat(1000), headers: { 'X-Rest': request.params.rest ?? '' } }) },
     ],
   });
   running.push(services);
@@ -27,19 +23,11 @@ describe('stand-in services', () => {
     const services = await start();
     const item = await fetch(`${services.url}/api/items/42?q=rocks`);
     expect(await item.json()).toEqual({ id: '42', q: 'rocks' });
-    const echo = await fetch(`${services.url}/api/echo`, {
-      method: 'POST',
-      body: JSON.stringify({ a: 1 }),
-      headers: { Authorization: 'Bearer t' },
-    });
+    const echo = await fetch(`${services.url}/api/echo`, { method: 'POST', body: JSON.stringify({ a: 1 }), headers: { Authorization: 'Bearer t' } });
     expect(echo.status).toBe(201);
     expect(await echo.json()).toEqual({ a: 1 });
     expect((await fetch(`${services.url}/nothing`)).status).toBe(404);
-    expect(services.requests.map((entry) => `${entry.method} ${entry.path}`)).toEqual([
-      'GET /api/items/42',
-      'POST /api/echo',
-      'GET /nothing',
-    ]);
+    expect(services.requests.map((entry) => `${entry.method} ${entry.path}`)).toEqual(['GET /api/items/42', 'POST /api/echo', 'GET /nothing']);
     expect(services.requests[1]?.headers.authorization).toBe('Bearer t');
   });
 

@@ -103,7 +103,8 @@ export async function startStandInServices(options: { port?: number; routes?: Ro
   const hanging = new Set<http.ServerResponse>();
 
   const addRoutes = (more: Route[]) => routes.push(...more.map(compile));
-  const setFault = (method: string, path: string, fault: Fault) => faults.unshift({ method: method.toUpperCase(), path, fault, used: 0 });
+  const setFault = (method: string, path: string, fault: Fault) =>
+    faults.unshift({ method: method.toUpperCase(), path, fault, used: 0 });
   const clearFaults = () => faults.splice(0);
 
   const send = (response: http.ServerResponse, answer: StandInResponse) => {
@@ -191,10 +192,7 @@ export async function startStandInServices(options: { port?: number; routes?: Ro
           return;
         }
         if (fault?.status !== undefined) {
-          return send(response, {
-            status: fault.status,
-            body: fault.body !== undefined ? fault.body : { message: `Stand-in fault ${fault.status}` },
-          });
+          return send(response, { status: fault.status, body: fault.body !== undefined ? fault.body : { message: `Stand-in fault ${fault.status}` } });
         }
         if (!matched) return send(response, { status: 404, body: { message: `No stand-in route for ${method} ${url.pathname}` } });
 
@@ -208,9 +206,7 @@ export async function startStandInServices(options: { port?: number; routes?: Ro
           json: <T>() => JSON.parse(body.toString('utf8') || 'null') as T,
         });
         if (fault?.dropMidBody) {
-          const text = Buffer.isBuffer(answer.body)
-            ? answer.body
-            : Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
+          const text = Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
           response.writeHead(answer.status ?? 200, { ...(answer.headers ?? {}), 'Content-Length': String(text.length) });
           response.write(text.subarray(0, Math.floor(text.length / 2)));
           setTimeout(() => response.socket?.destroy(), 20);
