@@ -372,7 +372,11 @@ export function createFakeElectron(setup: { lock?: boolean; workAreaHeight?: num
     return event.returnValue;
   }
   /** Attaching a guest page to the contents, as a <webview> element would. */
-  function attachWebview(host: FakeWebContents, src: string, webPreferences: WebPreferencesLike = { preload: '/evil.js', nodeIntegration: true }) {
+  function attachWebview(
+    host: FakeWebContents,
+    src: string,
+    webPreferences: WebPreferencesLike = { preload: '/evil.js', nodeIntegration: true },
+  ) {
     const event = fakeEvent();
     const params: Record<string, string> = { src, partition: '' };
     host.emit('will-attach-webview', event, webPreferences, params);
