@@ -9,14 +9,28 @@ import { initSettings } from '../services/settings/initSettings';
 import { createAppStore, type AppStore, type AppStoreOptions } from '../store/AppStore';
 import { connectContentServices } from '../store/modules/contentPorts';
 import { followSavedQueueOwner } from '../store/modules/savedQueueReplay';
-import { installUiKit, uiKitServicesKey } from '../ui-kit';
+import { installUiKit } from '../ui-kit';
 import App from './App.vue';
+import { installDirectives } from './directives/installDirectives';
+import { createPageServices, installPageServices } from './services/createPageServices';
+import { installRequestHooks } from './services/RequestHooks';
 import { launcherRouterKey } from './launcherRouterKey';
 import { createLauncherRouter, type LauncherRouter } from './pageRouter';
 import { UpdateManager } from './UpdateManager';
 
 export type StartUpStep =
-  'store' | 'ui-kit' | 'services' | 'downloader' | 'credentials' | 'root-view' | 'settings' | 'scheme' | 'mount' | 'ready';
+  | 'store'
+  | 'ui-kit'
+  | 'directives'
+  | 'services'
+  | 'downloader'
+  | 'credentials'
+  | 'root-view'
+  | 'settings'
+  | 'request-hooks'
+  | 'scheme'
+  | 'mount'
+  | 'ready';
 
 export interface RendererBootstrapOptions {
   /** The element the root view takes the place of; the page's "#app" by default. */
@@ -52,9 +66,14 @@ export async function RendererBootstrap(options: RendererBootstrapOptions = {}):
   installUiKit(app);
   const queue = DownloadQueue.get();
   followSavedQueueOwner(store, queue);
-  app.provide(uiKitServicesKey, { queue, logger });
+
+  // Made before the directives, which show their dialogs and notices through them; installed after.
+  const services = createPageServices({ log: logger });
+  step('directives');
+  installDirectives(app, { store, modal: services.$modal, notify: services.$notify, log: services.$log });
 
   step('services');
+  installPageServices(app, services);
   const updates = new UpdateManager();
   const router = createLauncherRouter({
     store,
@@ -62,7 +81,7 @@ export async function RendererBootstrap(options: RendererBootstrapOptions = {}):
     ...(options.history ? { history: options.history } : {}),
     ...(options.updateWaitMs !== undefined ? { updateWaitMs: options.updateWaitMs } : {}),
   });
-  setPageServices({ $router: router, $log: logger, $downloader: queue });
+  setPageServices({ ...services, $router: router, $downloader: queue });
 
   // Last: it shows its failures through the notification service, which must be there already.
   step('downloader');
@@ -79,6 +98,9 @@ export async function RendererBootstrap(options: RendererBootstrapOptions = {}):
 
   step('settings');
   await initSettings(logger);
+
+  step('request-hooks');
+  installRequestHooks({ store, router: router.router, notify: services.$notify, log: services.$log });
 
   step('scheme');
   host().on('scheme.command', ({ command }) => void store.dispatch('scheme/ADD_COMMAND', command));
