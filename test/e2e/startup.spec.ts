@@ -2,7 +2,18 @@ import { expect, test } from '@playwright/test';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { repoRoot } from './support/launcher';
-import { dataDir, signIn, snapshot, startStandIns, startWithStandIns, type StandIns } from './support/startup';
+import { WEB_PREFIX } from '../stand-ins/services/webServices';
+import {
+  control,
+  dataDir,
+  fixtureUser,
+  signIn,
+  snapshot,
+  startStandIns,
+  startWithStandIns,
+  storeGetter,
+  type StandIns,
+} from './support/startup';
 
 let services: StandIns;
 let configFile: string;
@@ -48,4 +59,105 @@ test('a first start shows the background while the updater is silent, then the s
   } finally {
     await launcher.stop();
   }
+});
+
+test.describe('the self-updater at start', () => {
+  test('a newer launcher leads to the update-available page, whose "Skip" leads to the sign-in page', async ({ page }, testInfo) => {
+    const launcher = await startWithStandIns(configFile, { updater: { check: 'available', version: '3.0.0' } });
+    try {
+      await page.goto(launcher.url);
+      await expect(page.locator('#app.route-update-available')).toBeVisible();
+      await expect(page.getByTestId('update-available-notice')).toHaveText(
+        'Update now to access new features and improvements. The main launcher window will be closed during the update.',
+      );
+      await snapshot(page, testInfo, 'update-available');
+      await page.getByTestId('update-skip').click();
+      await expect(page.locator('#app.route-login')).toBeVisible();
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('a failed check leads to the sign-in page, and the shell logs the failure', async ({ page }, testInfo) => {
+    const launcher = await startWithStandIns(configFile, { updater: { check: 'error' } });
+    try {
+      await page.goto(launcher.url);
+      await expect(page.locator('#app.route-login')).toBeVisible();
+      await snapshot(page, testInfo, 'login-after-failed-check');
+      expect(launcher.output()).toContain('update-check: Scripted update check failure');
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('signing in', () => {
+  test('with the terms not accepted shows the licence page with the terms in meta; accepting leads to the dashboard', async ({
+    page,
+  }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await page.goto(launcher.url);
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: false });
+      await signIn(page);
+      await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+      await expect(page.getByTestId('placeholder-meta')).toContainText('"licenseAgreement":{"content":"<h2>ZORVEX Engine Licence</h2>');
+      await expect(page.getByTestId('placeholder-meta')).toContainText('"applied":false');
+      await snapshot(page, testInfo, 'license-agreement');
+      await page.getByTestId('license-accept').click();
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      expect(await storeGetter(page, 'ONLINE_MODE')).toBe(0);
+      await snapshot(page, testInfo, 'dashboard');
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('with the terms accepted goes straight to the dashboard', async ({ page }) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await page.goto(launcher.url);
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+      const routes: string[] = [];
+      page.on('framenavigated', (frame) => routes.push(new URL(frame.url()).hash));
+      await signIn(page);
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      expect(routes).not.toContain('#/license-agreement');
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('while the licence endpoint fails shows the licence page with the failure in meta error', async ({ page }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await page.goto(launcher.url);
+      services.setFault('GET', `${WEB_PREFIX}/api/license`, { status: 500, times: 1 });
+      await signIn(page);
+      await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+      await expect(page.getByTestId('placeholder-meta')).toContainText('"error":');
+      await expect(page.getByTestId('placeholder-meta')).not.toContainText('licenseAgreement');
+      await snapshot(page, testInfo, 'license-agreement-error');
+    } finally {
+      services.clearFaults();
+      await launcher.stop();
+    }
+  });
+
+  test('"Offline mode" on the sign-in page shows the dashboard offline, and so does the next start', async ({ browser }) => {
+    const launcher = await startWithStandIns(configFile);
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(launcher.url);
+      await page.getByTestId('login-offline').click();
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      expect(await storeGetter(page, 'ONLINE_MODE')).toBe(1);
+      await page.reload();
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+    } finally {
+      await context.close();
+      await launcher.stop();
+    }
+  });
 });

@@ -71,3 +71,27 @@ export function storeGetter<T>(page: Page, getter: string): Promise<T> {
     return app?.config.globalProperties.$store.getters[name];
   }, getter) as Promise<T>;
 }
+
+/** Runs a store action in the page, as a screen would. */
+export function dispatchInPage(page: Page, action: string, payload: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ([name, given]) => {
+      const app = (
+        document.body as unknown as {
+          __vue_app__: { config: { globalProperties: { $store: { dispatch(n: string, p: unknown): Promise<unknown> } } } };
+        }
+      ).__vue_app__;
+      await app.config.globalProperties.$store.dispatch(name as string, given);
+    },
+    [action, payload] as const,
+  );
+}
+
+/** Saves the page's download queue as closing the launcher with transfers under way does. */
+export function saveQueueInPage(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const app = (document.body as unknown as { __vue_app__: { config: { globalProperties: { $downloader: { saveQueue(): void } } } } })
+      .__vue_app__;
+    app.config.globalProperties.$downloader.saveQueue();
+  });
+}
