@@ -1,12 +1,15 @@
-import { expect, test } from '@playwright/test';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { repoRoot } from './support/launcher';
+import { makeHome, repoRoot, runSecondStart } from './support/launcher';
 import { WEB_PREFIX } from '../stand-ins/services/webServices';
 import {
   control,
   dataDir,
+  dispatchInPage,
   fixtureUser,
+  otherUser,
+  saveQueueInPage,
   signIn,
   snapshot,
   startStandIns,
@@ -160,4 +163,147 @@ test.describe('signing in', () => {
       await launcher.stop();
     }
   });
+});
+
+test.describe('closing', () => {
+  const withCloseToTray = async (home: string, closeToTray: boolean) => {
+    await mkdir(dataDir(home), { recursive: true });
+    await writeFile(path.join(dataDir(home), 'settings.json'), JSON.stringify({ version: 2, settings: { closeToTray } }));
+  };
+
+  test('with close-to-tray the main window stays open and the host logs a hide', async ({ page }, testInfo) => {
+    const home = await makeHome();
+    await withCloseToTray(home, true);
+    const launcher = await startWithStandIns(configFile, { home });
+    try {
+      await page.goto(launcher.url);
+      await expect(page.locator('#app.route-login')).toBeVisible();
+      await page.getByTestId('title-bar-close').click();
+      await expect.poll(() => launcher.output()).toMatch(/\[browserHost:window\]: hide is not available here\t\[ 'main' \]/);
+      expect(page.isClosed()).toBe(false);
+      await snapshot(page, testInfo, 'after-close-to-tray');
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('without close-to-tray the main window closes', async ({ page: opener, context }) => {
+    const home = await makeHome();
+    await withCloseToTray(home, false);
+    const launcher = await startWithStandIns(configFile, { home });
+    try {
+      // A browser lets a page close only a window a script opened, as the launcher's own is.
+      const opened = context.waitForEvent('page');
+      await opener.evaluate((url) => void window.open(url, '_blank', 'popup'), launcher.url);
+      const page = await opened;
+      await expect(page.locator('#app.route-login')).toBeVisible();
+      const closed = page.waitForEvent('close');
+      await page.getByTestId('title-bar-close').click();
+      await closed;
+      expect(launcher.output()).not.toContain('hide is not available');
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('the support window opens at its form without an update check and closes, close-to-tray or not', async ({
+    page,
+    context,
+  }, testInfo) => {
+    const home = await makeHome();
+    await withCloseToTray(home, true);
+    const launcher = await startWithStandIns(configFile, { home });
+    try {
+      await page.goto(launcher.url);
+      await expect(page.locator('#app.route-login')).toBeVisible();
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { updateChecks: unknown[] }).updateChecks = seen;
+        window.zv?.on('updater.checking', () => seen.push('checking'));
+      });
+      const opened = context.waitForEvent('page');
+      await page.evaluate(() => window.zv?.invoke('shell.openSupportWindow', []));
+      const support = await opened;
+      await expect(support.locator('#app.route-report-issue')).toBeVisible();
+      await snapshot(support, testInfo, 'support-window');
+      expect(await page.evaluate(() => (window as unknown as { updateChecks: unknown[] }).updateChecks)).toEqual([]);
+      const closed = support.waitForEvent('close');
+      await support.getByTestId('title-bar-close').click();
+      await closed;
+      expect(launcher.output()).not.toContain('hide is not available');
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('the saved download queue', () => {
+  const rocks = { id: 'acme/rocks', name: 'Mossy Rocks Pack', pkgName: 'acme/rocks', version: '1.1.0', autoStart: false };
+
+  /** Signs in, queues a download without starting it and saves the queue, as quitting mid-transfer does. */
+  async function saveADownload(page: Page) {
+    await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+    await signIn(page);
+    await expect(page.locator('#app.route-dashboard')).toBeVisible();
+    await dispatchInPage(page, 'DOWNLOAD_PACKAGE', rocks);
+    await saveQueueInPage(page);
+    const saved = await page.evaluate(() => [localStorage.getItem('queue'), localStorage.getItem('queue#owner')]);
+    expect(JSON.parse(saved[0] ?? '[]')).toEqual([expect.objectContaining({ id: 'acme/rocks' })]);
+    expect(saved[1]).toBe(String(fixtureUser.id));
+  }
+
+  const fileRequests = () => services.requests.filter((entry) => entry.path.includes('/acme/rocks/') && entry.path.includes('/files/'));
+
+  test("the signed-in user's saved download is restored at the next start and finishes", async ({ page }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await page.goto(launcher.url);
+      await saveADownload(page);
+      const since = Date.now();
+      await page.reload();
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      await expect
+        .poll(() => storeGetter<unknown[]>(page, 'downloader/GET_QUEUE').then((queue) => queue.length), { timeout: 20000 })
+        .toBe(0);
+      expect(fileRequests().filter((entry) => entry.at >= since).length).toBeGreaterThan(0);
+      const meshes = path.join(dataDir(launcher.home), 'Assets', 'acme', 'rocks', '1.1.0', 'Content', 'Meshes');
+      expect((await readdir(meshes)).sort()).toEqual(['part-0.bin', 'part-1.bin']);
+      await snapshot(page, testInfo, 'dashboard-after-restore');
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test("another user's saved download is not replayed and is removed", async ({ page }) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await page.goto(launcher.url);
+      await saveADownload(page);
+      await page.evaluate((other) => localStorage.setItem('queue#owner', other), String(otherUser.id));
+      const since = Date.now();
+      await page.reload();
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('queue'))).toBeNull();
+      expect(await storeGetter<unknown[]>(page, 'downloader/GET_QUEUE')).toEqual([]);
+      expect(fileRequests().filter((entry) => entry.at >= since)).toEqual([]);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test('a second start hands its command to the running page unchanged', async ({ page }) => {
+  const launcher = await startWithStandIns(configFile, { args: ['zvlauncher://download/package/customer/acme/rocks/1.0.0'] });
+  try {
+    await page.goto(launcher.url);
+    await expect(page.locator('#app.route-login')).toBeVisible();
+    await expect.poll(() => storeGetter(page, 'scheme/GET_COMMAND_LIST')).toEqual(['download/package/customer/acme/rocks/1.0.0']);
+    const second = await runSecondStart(launcher.home, launcher.port, ['x zvlauncher://user/library?tab=1']);
+    expect(second.code).toBe(0);
+    await expect
+      .poll(() => storeGetter(page, 'scheme/GET_COMMAND_LIST'))
+      .toEqual(['download/package/customer/acme/rocks/1.0.0', 'x user/library?tab=1']);
+  } finally {
+    await launcher.stop();
+  }
 });
