@@ -29,6 +29,9 @@ let warningPostedOn: string[];
 
 const Empty = { render: () => null };
 
+// Signing out stops every transfer, which takes a while: answers keep arriving meanwhile.
+const SIGN_OUT_MS = 100;
+
 async function makeRouter(refuseLogout = false): Promise<void> {
   router = createRouter({
     history: createMemoryHistory(),
@@ -41,6 +44,7 @@ async function makeRouter(refuseLogout = false): Promise<void> {
         component: Empty,
         beforeEnter: async () => {
           if (refuseLogout) return false;
+          await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_MS));
           await flows.store.dispatch('auth/LOGOUT');
           return { name: 'login' };
         },
@@ -180,23 +184,22 @@ describe('a rejected token', () => {
     const dead = await signedInWithDeadToken();
     const results = await Promise.allSettled([license(bearer(dead)), license(bearer(dead)), license(bearer(dead))]);
     expect(results.map((result) => result.status === 'rejected' && (result.reason as { code?: number }).code)).toEqual([401, 401, 401]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(router.currentRoute.value.name).toBe('dashboard');
+    await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_MS + 100));
     expect(navigations).toEqual(['login']);
     expect(router.currentRoute.value.name).toBe('login');
     expect(flows.store.getters['auth/GET_TOKEN']).toBeUndefined();
     expect(warningPostedOn).toEqual(['login']);
     const warnings = [...flows.services.$notify.open].filter((note) => note.title === WARNING);
     expect(warnings).toEqual([expect.objectContaining({ level: 'warn', duration: 5000 })]);
-    // Answers that arrive once the sign-in page shows are only logged.
-    expect(hookLogs.filter((line) => String(line.message).startsWith('[responseError]'))).toHaveLength(3);
-    expect(hookLogs[0].message).toBe('[responseError]#invalid token');
+    expect(hookLogs.filter((line) => line.message === '[responseError]#invalid token')).toHaveLength(3);
   });
 
   it('a 403 from the web site while the dashboard is shown leads to the sign-out route', async () => {
     await signIn(true);
     flows.standIn.setFault('GET', LICENSE, { status: 403 });
     await expect(WebApi.getLicenseTerms()).rejects.toMatchObject({ code: 403 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, SIGN_OUT_MS + 100));
     expect(router.currentRoute.value.name).toBe('login');
     expect(warningPostedOn).toEqual(['login']);
   });
