@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { h, type Component } from 'vue';
+import { h, type App, type Component } from 'vue';
 import { AppLogger } from '../../src/foundation/AppLogger';
 import { FrameComponentRegistry } from '../../src/frame/services/frameComponents';
 import { createPageServices, installPageServices, type PageServiceSet } from '../../src/frame/services/createPageServices';
@@ -31,7 +31,10 @@ function linesLogger(lines: LogLine[]): AppLogger {
  * The real page-wide services with their three hosts mounted in the document (happy-dom), a
  * registry of its own and a logger whose lines the test reads. `content` goes beside the hosts.
  */
-export function mountFrame(content?: Component, options: { withHosts?: Array<'modals' | 'overlay' | 'notifications'> } = {}): FrameHost {
+export function mountFrame(
+  content?: Component,
+  options: { withHosts?: Array<'modals' | 'overlay' | 'notifications'>; install?: (app: App, services: PageServiceSet) => void } = {},
+): FrameHost {
   const logs: LogLine[] = [];
   const components = new FrameComponentRegistry();
   const services = createPageServices({ log: linesLogger(logs), components });
@@ -47,7 +50,16 @@ export function mountFrame(content?: Component, options: { withHosts?: Array<'mo
   };
   const wrapper = mount(Shell, {
     attachTo: document.body,
-    global: { plugins: [{ install: (app) => installPageServices(app, services) }] },
+    global: {
+      plugins: [
+        {
+          install: (app: App) => {
+            installPageServices(app, services);
+            options.install?.(app, services);
+          },
+        },
+      ],
+    },
   });
   return { services, components, logs, wrapper, root: wrapper.element as HTMLElement };
 }
