@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeHome, repoRoot, runSecondStart } from './support/launcher';
-import { WEB_PREFIX } from '../stand-ins/services/webServices';
+import { QURA_PREFIX, WEB_PREFIX } from '../stand-ins/services/webServices';
 import {
   control,
   dataDir,
@@ -306,4 +306,127 @@ test('a second start hands its command to the running page unchanged', async ({ 
   } finally {
     await launcher.stop();
   }
+});
+
+test.describe('staying signed in and the request hooks', () => {
+  const requestsTo = (suffix: string, since: number) =>
+    services.requests.filter((entry) => entry.path.endsWith(suffix) && entry.at >= since);
+
+  test('a stored token that ran out while the launcher was closed is refreshed once at start, and the dashboard follows', async ({
+    page,
+  }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+      await control(services, 'account/token-lifetime', { seconds: 2 });
+      await page.goto(launcher.url);
+      await signIn(page, fixtureUser, { remember: true });
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      await page.waitForTimeout(2500);
+      expect(await storeGetter(page, 'auth/IS_LOGGED_IN')).toBe(false);
+      const since = Date.now();
+      await page.reload();
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      expect(requestsTo('/authentication/refresh', since)).toHaveLength(1);
+      await snapshot(page, testInfo, 'dashboard-after-refresh-at-start');
+    } finally {
+      await control(services, 'account/token-lifetime', { seconds: 3600 });
+      await launcher.stop();
+    }
+  });
+
+  test('without "Stay signed in" a token that ran out leads to the sign-in page', async ({ page }) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+      await control(services, 'account/token-lifetime', { seconds: 2 });
+      await page.goto(launcher.url);
+      await signIn(page);
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      await page.waitForTimeout(2500);
+      const since = Date.now();
+      await page.reload();
+      await expect(page.locator('#app.route-login')).toBeVisible();
+      expect(requestsTo('/authentication/refresh', since)).toHaveLength(0);
+    } finally {
+      await control(services, 'account/token-lifetime', { seconds: 3600 });
+      await launcher.stop();
+    }
+  });
+
+  test('a token about to run out is refreshed before the request that carries it', async ({ page }) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: false });
+      await control(services, 'account/token-lifetime', { seconds: 30 });
+      await page.goto(launcher.url);
+      const since = Date.now();
+      await signIn(page, fixtureUser, { remember: true });
+      await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+      const signedIn = requestsTo('/authentication/login', since);
+      const refreshes = requestsTo('/authentication/refresh', since);
+      const terms = services.requests.filter(
+        (entry) => entry.method === 'GET' && entry.path === `${WEB_PREFIX}/api/license` && entry.at >= since,
+      );
+      expect([signedIn.length, refreshes.length, terms.length]).toEqual([1, 1, 1]);
+      expect(refreshes[0]!.at).toBeLessThanOrEqual(terms[0]!.at);
+      expect(terms[0]!.headers.authorization).toBe(`Bearer ${await storeGetter<string>(page, 'auth/GET_TOKEN')}`);
+    } finally {
+      await control(services, 'account/token-lifetime', { seconds: 3600 });
+      await launcher.stop();
+    }
+  });
+
+  test('a 401 answer on an in-app page signs the user out to the sign-in page with the warning', async ({ page }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+      await page.goto(launcher.url);
+      await signIn(page);
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      services.setFault('GET', `${QURA_PREFIX}/users/me`, { status: 401, times: 1 });
+      // As a screen of the frame asking for the user record would.
+      await dispatchInPage(page, 'auth/FETCH_USER', undefined).catch(() => undefined);
+      await expect(page.locator('#app.route-login')).toBeVisible();
+      await expect(page.getByText('Token has expired, Logging out.')).toBeVisible();
+      expect(await storeGetter(page, 'auth/IS_LOGGED_IN')).toBe(false);
+      await page.mouse.move(640, 600);
+      // The notification slides in.
+      await page.waitForTimeout(600);
+      await snapshot(page, testInfo, 'signed-out-after-401');
+    } finally {
+      services.clearFaults();
+      await launcher.stop();
+    }
+  });
+
+  test('in debug mode every request is logged with the user id in place of its token, and the token reaches no log', async ({ page }) => {
+    const launcher = await startWithStandIns(configFile, { args: ['--enable-debug'] });
+    try {
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+      const logged: unknown[][] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'debug' && message.text().startsWith('[request]'))
+          void Promise.all(message.args().map((arg) => arg.jsonValue())).then((args) => logged.push(args));
+      });
+      await page.goto(launcher.url);
+      await signIn(page);
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      const token = await storeGetter<string>(page, 'auth/GET_TOKEN');
+      await expect
+        .poll(() => logged.find(([, request]) => String((request as { path?: string })?.path).endsWith('/api/license')))
+        .toBeTruthy();
+      const terms = logged.find(([, request]) => String((request as { path?: string })?.path).endsWith('/api/license'))![1] as {
+        headers: Record<string, string>;
+      };
+      const authorization = Object.entries(terms.headers).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
+      expect(authorization).toBe(String(fixtureUser.id));
+      expect(JSON.stringify(logged)).not.toContain(token);
+      const log = await readFile(path.join(dataDir(launcher.home), 'logs', 'zv-launcher.log'), 'utf8');
+      expect(log).not.toContain(token);
+      expect(log).not.toContain(fixtureUser.password);
+    } finally {
+      await launcher.stop();
+    }
+  });
 });
