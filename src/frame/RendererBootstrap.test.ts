@@ -130,4 +130,26 @@ describe('the page start-up', () => {
     DownloadQueue.get().emit(DownloadQueueEvent.ERROR, new Error('disk full'), { id: 'acme/rocks', name: 'Mossy Rocks Pack' });
     await expect.poll(() => document.body.textContent).toContain("Unable to download 'Mossy Rocks Pack'.");
   });
+
+  it.each([
+    ['the window-wide loading record', true, true],
+    ['a record without an id', { size: 'lg' }, true],
+    ['the "general" record', { id: 'general', message: 'Moving...' }, true],
+    ['the sidebar layout\'s "section" record', { id: 'section', size: 'sm' }, false],
+    ['no loading', false, false],
+  ])('the root view shows its loader for %s: %s', async (_case, loading, shown) => {
+    const { page } = await startPage();
+    await page.store.dispatch('SET_LOADING', loading);
+    await flushPromises();
+    expect(document.querySelector('#app .loader-overlay') !== null).toBe(shown);
+  });
+
+  it('shows the notification bar only while notifications are on', async () => {
+    const { page } = await startPage();
+    await flushPromises();
+    expect(document.querySelector('#app .notification-bar')).not.toBeNull();
+    await page.store.dispatch('SET_SHOW_NOTIFICATION_ENABLED', false);
+    await flushPromises();
+    expect(document.querySelector('#app .notification-bar')).toBeNull();
+  });
 });
