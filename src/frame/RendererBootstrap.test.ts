@@ -69,7 +69,7 @@ describe('the page start-up', () => {
     const steps = seen.filter((entry) => !entry.startsWith('host '));
     expect(steps).toEqual([
       'store',
-      'ui-kit',
+      'widgets',
       'directives',
       'services',
       'downloader',

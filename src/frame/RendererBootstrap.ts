@@ -20,7 +20,7 @@ import { UpdateManager } from './UpdateManager';
 
 export type StartUpStep =
   | 'store'
-  | 'ui-kit'
+  | 'widgets'
   | 'directives'
   | 'services'
   | 'downloader'
@@ -62,7 +62,7 @@ export async function RendererBootstrap(options: RendererBootstrapOptions = {}):
   const app = createApp(App);
   app.use(store);
 
-  step('ui-kit');
+  step('widgets');
   installUiKit(app);
   const queue = DownloadQueue.get();
   followSavedQueueOwner(store, queue);
