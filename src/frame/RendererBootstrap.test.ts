@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { readFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
@@ -56,7 +56,9 @@ async function startPage() {
     onStep: (step) => {
       seen.push(step);
       if (step === 'downloader') checks.downloader = pageService('$notify');
-      if (step === 'mount') checks.mount = readFile(settingsFile, 'utf8').then((text) => JSON.parse(text).version as number);
+      // Read at once: the file must be there before the root view is mounted.
+      if (step === 'mount')
+        checks.mount = existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, 'utf8')) as { version: number }).version : null;
     },
   });
   running = page;
@@ -84,7 +86,7 @@ describe('the page start-up', () => {
     // The notification service was there for the download queue to report through.
     expect(checks.downloader).toBeInstanceOf(PageNotificationService);
     // The settings file was written in version 2 before the root view was mounted.
-    expect(await checks.mount).toBe(2);
+    expect(checks.mount).toBe(2);
     expect(seen.at(-1)).toBe('host window.ready');
     expect(seen.indexOf('host window.ready')).toBeGreaterThan(seen.indexOf('mount'));
   });

@@ -147,6 +147,37 @@ test.describe('signing in', () => {
     }
   });
 
+  test('a sign-in answer without a token shows the danger notification and changes nothing', async ({ page }) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await page.goto(launcher.url);
+      services.setFault('POST', `${QURA_PREFIX}/authentication/login`, {
+        status: 200,
+        body: { token: '', user: { id: fixtureUser.id } },
+        times: 1,
+      });
+      await signIn(page);
+      await expect(page.getByText('Unable to reach our servers')).toBeVisible();
+      await expect(page.locator('#app.route-login')).toBeVisible();
+      expect(await storeGetter(page, 'auth/GET_USER_ID')).toBeUndefined();
+    } finally {
+      services.clearFaults();
+      await launcher.stop();
+    }
+  });
+
+  test("a refused password keeps the sign-in page with the service's message", async ({ page }) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await page.goto(launcher.url);
+      await signIn(page, { ...fixtureUser, password: 'not-the-password' });
+      await expect(page.getByTestId('login-failure')).toContainText('401');
+      await expect(page.locator('#app.route-login')).toBeVisible();
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   test('"Offline mode" on the sign-in page shows the dashboard offline, and so does the next start', async ({ browser }) => {
     const launcher = await startWithStandIns(configFile);
     const context = await browser.newContext();
