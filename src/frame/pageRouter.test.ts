@@ -170,6 +170,20 @@ describe('routes', () => {
     expect(launcher.router.currentRoute.value.meta.prevRoute).toBe(prevRoute);
   });
 
+  it.each([
+    ['logout', 'login'],
+    ['login', 'login'],
+    ['dashboard', 'dashboard'],
+    ['/offline', 'offline'],
+  ])('%s given by name or path from a screen deep in the frame reaches the top-level route %s', async (target, expected) => {
+    await signIn();
+    const launcher = router();
+    await firstScreen(launcher);
+    await launcher.push('/asset-versions/2003');
+    await launcher.replace(target);
+    expect(launcher.router.currentRoute.value.name).toBe(expected);
+  });
+
   it('the sign-out route signs out and shows the sign-in page', async () => {
     await signIn();
     const launcher = router();

@@ -166,7 +166,9 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
     pending = {};
   });
 
-  const go = async (how: 'push' | 'replace', target: PageLocation) => {
+  const go = async (how: 'push' | 'replace', given: PageLocation) => {
+    // A bare name ("logout") is the route of that name, reached from whatever screen is shown.
+    const target = typeof given === 'string' && !given.startsWith('/') && router.hasRoute(given) ? { name: given } : given;
     let location: Parameters<Router['push']>[0] = target as string;
     pending = {};
     if (typeof target !== 'string') {
