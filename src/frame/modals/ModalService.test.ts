@@ -155,14 +155,18 @@ describe('InfoModal', () => {
   });
 
   it.each([
-    ['default', 'btn--primary'],
-    [undefined, 'btn--primary'],
-    ['danger', 'btn--destructive'],
-    ['warn', 'btn--warn'],
-  ])('level %s gives the Ok button %s', async (level, look) => {
+    ['default', ['btn--primary']],
+    [undefined, ['btn--primary']],
+    ['danger', ['btn--destructive']],
+    ['warn', ['btn--primary', 'btn--warn']],
+    ['success', ['btn--primary', 'btn--success']],
+  ])('level %s gives the Ok button %j', async (level, looks) => {
     void frame.services.$modal.info({ title: 'T', body: '', level });
     await flush();
-    expect(document.querySelector('[data-dialog-ok]')!.classList).toContain(look);
+    const classes = [...document.querySelector('[data-dialog-ok]')!.classList].filter((name) =>
+      /^btn--(primary|destructive|warn|success|info)$/.test(name),
+    );
+    expect(classes.sort()).toEqual([...looks].sort());
   });
 
   it('shows the error after each failed work, lets Ok run it again, and resolves true once it succeeds', async () => {

@@ -6,10 +6,14 @@ export function withDefaults<T extends object>(defaults: Partial<T>, params: T):
   return { ...defaults, ...given } as T;
 }
 
-/** The Ok button's look for a dialog level. */
+/** The Ok button's face for a dialog level: the theme has a primary and a destructive one. */
 export function okColor(level: string | undefined): string {
-  if (!level || level === 'default') return 'primary';
-  return level === 'danger' ? 'destructive' : level;
+  return level === 'danger' ? 'destructive' : 'primary';
+}
+
+/** The level's own class on the Ok button, for the levels the theme gives no face of their own. */
+export function okLevelClass(level: string | undefined): string | undefined {
+  return level && level !== 'default' && level !== 'danger' ? `btn--${level}` : undefined;
 }
 
 /** The text shown for a failed work: the handler's markup, else the failure's message as text. */
