@@ -1,13 +1,16 @@
-// Start-up time: from starting the browser host to the root view painted in headless
-// Chromium (the page reports its first paint to the host), over several runs.
-import { spawn } from 'node:child_process';
+// Start-up time: from starting the browser host to the launcher's first screen in headless
+// Chromium, against a blank page from the same host started the same way, run by run, side by side.
+// `npm run bench` (BENCH_RUNS, default 10).
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(new URL('..', import.meta.url).pathname);
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 10);
+const executablePath = process.env.ZV_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 
 function freePort() {
   return new Promise((resolve) => {
@@ -18,35 +21,70 @@ function freePort() {
   });
 }
 
-async function once() {
+/** Starts the host, opens `page` of it in a fresh browser, and times until `shown` resolves. */
+async function once(browser, kind) {
   const home = await mkdtemp(path.join(os.tmpdir(), 'zv-bench-'));
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(root, 'dist/browser-host/main.mjs')], {
+  const child = spawn(process.execPath, [path.join(root, 'dist/browser-host/main.mjs'), '--serve-only'], {
     env: { PATH: process.env.PATH, HOME: home, ZV_PORT: String(port), ZV_HEADLESS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const painted = await new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no first paint:\n${output}`)), 30000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('[window:ready]')) {
+  let output = '';
+  const seen = (text) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`never saw ${text}:\n${output}`)), 30000);
+      const check = () => {
+        if (!output.includes(text)) return;
         clearTimeout(timer);
         resolve(performance.now() - started);
-      }
+      };
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        check();
+      });
+      check();
     });
-  });
+  await seen('serving on');
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  let elapsed;
+  if (kind === 'launcher') {
+    const painted = seen('[window:ready]');
+    await page.goto(`http://127.0.0.1:${port}/`);
+    elapsed = await painted;
+  } else {
+    // The host's own answer for a file it does not have: a page with no launcher code at all.
+    await page.goto(`http://127.0.0.1:${port}/blank`, { waitUntil: 'load' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
+    elapsed = performance.now() - started;
+  }
+  await context.close();
   await new Promise((resolve) => {
     child.once('exit', resolve);
     child.kill('SIGTERM');
   });
   await rm(home, { recursive: true, force: true });
-  return painted;
+  return elapsed;
 }
 
-const times = [];
-for (let index = 0; index < runs; index++) times.push(await once());
-times.sort((a, b) => a - b);
-const median = times[Math.floor(times.length / 2)];
-console.log(`start-up to first paint over ${runs} runs: median ${median.toFixed(0)} ms, fastest ${times[0].toFixed(0)} ms, slowest ${times.at(-1).toFixed(0)} ms`);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const launcher = [];
+const blank = [];
+try {
+  // One warm-up pair, then the pairs that count, alternating so that drift hits both alike.
+  await once(browser, 'launcher');
+  await once(browser, 'blank');
+  for (let index = 0; index < runs; index++) {
+    launcher.push(await once(browser, 'launcher'));
+    blank.push(await once(browser, 'blank'));
+  }
+} finally {
+  await browser.close();
+}
+const format = (values) => `median ${median(values).toFixed(0)} ms (fastest ${Math.min(...values).toFixed(0)}, slowest ${Math.max(...values).toFixed(0)})`;
+console.log(`host start to the launcher's first screen over ${runs} runs: ${format(launcher)}`);
+console.log(`host start to a blank page of the same host over ${runs} runs: ${format(blank)}`);
+console.log(`ratio launcher / blank: ${(median(launcher) / median(blank)).toFixed(2)}`);

@@ -1,6 +1,5 @@
 // The global sheet goes in before any component style, so scoped styles refine it.
 import './theme/index.scss';
-import { createApp } from 'vue';
-import App from './frame/App.vue';
+import { RendererBootstrap } from './frame/RendererBootstrap';
 
-createApp(App).mount('#app');
+void RendererBootstrap();

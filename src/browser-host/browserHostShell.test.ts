@@ -112,4 +112,11 @@ describe('the shell in the browser host', () => {
     await main.call('app.quit');
     expect(quits()).toBe(1);
   });
+
+  it.each(['window.hide', 'window.minimize', 'window.maximize', 'window.unmaximize'])('logs %s, which a browser window cannot do', async (op) => {
+    const { server, lines } = await start();
+    const main = await page(server, 'main');
+    expect(await main.call(op)).toMatchObject({ response: { ok: true } });
+    expect(lines).toEqual([[`[browserHost:window]: ${op.slice('window.'.length)} is not available here`, 'main']]);
+  });
 });

@@ -4,7 +4,7 @@ import type { Events } from '../platform/contract.js';
 import type { LineWriter } from '../shell/logger.js';
 import type { SendToMainPage } from '../shell/mainPage.js';
 import { TICKET_SENT_NOTIFICATION } from '../shell/reportWindow.js';
-import { noUpdatesUpdater, updater } from '../shell/updater.js';
+import { noUpdatesUpdater, updater, type AutoUpdaterLike } from '../shell/updater.js';
 import { SUPPORT_WINDOW_MARGIN, SUPPORT_WINDOW_MAX_HEIGHT, SUPPORT_WINDOW_WIDTH } from '../shell/windowOptions.js';
 import { CLOSE_WINDOW_MESSAGE, SUPPORT_WINDOW_MESSAGE, WINDOW_KEY_FRAGMENT, type OpenSupportWindowMessage } from './hostMessages.js';
 import type { BrowserHostServer } from './server.js';
@@ -14,12 +14,14 @@ export interface BrowserHostShellOptions {
   log: LineWriter;
   debug: boolean;
   quit(): void;
+  /** The self-updater; by default one that never finds an update. */
+  selfUpdater?: AutoUpdaterLike;
 }
 
 /**
  * The shell's services where the pages live in Chromium: the browser owns the windows, so
  * the asking page opens the support window (a page the browser, or a test, sees), and no
- * update is ever found, as there is no installer to replace.
+ * update is found unless a scripted updater is given, as there is no installer to replace.
  */
 export function browserHostShell(options: BrowserHostShellOptions): ShellPort & { sendToMainPage: SendToMainPage } {
   const sendToMainPage: SendToMainPage = <K extends keyof Events>(topic: K, payload: Events[K]) => {
@@ -28,7 +30,7 @@ export function browserHostShell(options: BrowserHostShellOptions): ShellPort & 
     main.session.emit(topic, payload);
     return true;
   };
-  const selfUpdater = updater({ updater: noUpdatesUpdater(), sendToMainPage, log: options.log, debug: options.debug, devServer: false });
+  const selfUpdater = updater({ updater: options.selfUpdater ?? noUpdatesUpdater(), sendToMainPage, log: options.log, debug: options.debug, devServer: false });
   const connectionOf = (session: HostSession) => options.server()?.connectionOf(session) ?? null;
 
   return {
@@ -53,15 +55,20 @@ export function browserHostShell(options: BrowserHostShellOptions): ShellPort & 
     windowOf(session) {
       const connection = connectionOf(session);
       if (!connection) return null;
-      // A page cannot minimise, maximise or hide its browser window; it can close it.
+      // A page cannot minimise, maximise or hide its browser window; it can close it. What it
+      // cannot do is logged, so that a run shows what the desktop app would have done.
+      const cannot =
+        (call: string) =>
+        (...args: unknown[]) =>
+          options.log(`[browserHost:window]: ${call} is not available here`, connection.window, ...args);
       return {
-        minimize: () => undefined,
-        maximize: () => undefined,
-        unmaximize: () => undefined,
+        minimize: cannot('minimize'),
+        maximize: cannot('maximize'),
+        unmaximize: cannot('unmaximize'),
         isMaximized: () => false,
-        hide: () => undefined,
+        hide: cannot('hide'),
         close: () => connection.post(CLOSE_WINDOW_MESSAGE, null),
-        setProgress: () => undefined,
+        setProgress: cannot('setProgress'),
       };
     },
     quit: () => options.quit(),

@@ -14,6 +14,7 @@ import { forwardSchemeCommand, type SchemeTarget } from '../shell/scheme.js';
 import { browserHostShell } from './browserHostShell.js';
 import { findChromium, launchChromium } from './chromium.js';
 import { scriptedDialogs } from './scriptedDialogs.js';
+import { parseUpdaterScript, scriptedUpdater } from './scriptedUpdater.js';
 import { startBrowserHostServer, type BrowserHostServer } from './server.js';
 import { requestInstanceLock } from './singleInstance.js';
 import { xdgDesktop } from './xdgDesktop.js';
@@ -97,7 +98,16 @@ async function main(): Promise<void> {
     desktop: xdgDesktop(env),
     // No protected storage here: a file only its owner can read (the README says so).
     credentials: ownerOnlyFileCredentialStore(path.join(dataDir, CredentialFileName.OWNER_ONLY)),
-    shell: browserHostShell({ server: () => server, log, debug: isDebugEnabled(argv), quit: () => void stop(0) }),
+    shell: browserHostShell({
+      server: () => server,
+      log,
+      debug: isDebugEnabled(argv),
+      quit: () => void stop(0),
+      // Scripted answers (ZV_UPDATER_SCRIPT) for tests; installing is only recorded.
+      ...(env.ZV_UPDATER_SCRIPT
+        ? { selfUpdater: scriptedUpdater(parseUpdaterScript(env.ZV_UPDATER_SCRIPT), () => say('[updater:install]:', 'quit and install requested')) }
+        : {}),
+    }),
     onWindowReady: (session) => {
       if (!firstPaint || server?.connectionOf(session)?.window !== 'main') return;
       firstPaint = false;
@@ -113,6 +123,8 @@ async function main(): Promise<void> {
     boot: async (window) => ({
       ...(await createBootRecord({ argv, env, version: __LAUNCHER_VERSION__, launcherDir: appDir, folders, appConfig, window })),
       debug: isDebugEnabled(argv),
+      // The served folder is no place for the user's engines and assets.
+      defaultContentDir: dataDir,
     }),
     environment,
   });

@@ -45,6 +45,18 @@ describe('default paths on Windows', () => {
     expect(SystemInfo.getDefaultPath(kind)).toBe(expected);
   });
 
+  it.each([
+    ['assets', '/home/ada/.local/HALVORN/ZORVEX Launcher/Assets'],
+    ['engines', '/home/ada/.local/HALVORN/ZORVEX Launcher/Engines'],
+  ])('%s goes under the default content folder when the boot record names one', (kind, expected) => {
+    usePageHost('/unused', {}, { platform: 'linux', launcherDir: '/srv/launcher/app/', defaultContentDir: '/home/ada/.local/HALVORN/ZORVEX Launcher' });
+    try {
+      expect(SystemInfo.getDefaultPath(kind)).toBe(expected);
+    } finally {
+      usePageHost('C:\\unused', {}, windowsBoot);
+    }
+  });
+
   it('reads the base folders from the Windows variables', () => {
     expect([getUserProfileDir(), getLocalAppDataDir(), getAllUsersProfileDir()]).toEqual([
       'C:\\Users\\ada',

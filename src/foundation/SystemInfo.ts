@@ -53,12 +53,12 @@ export function lineEnd(): string {
 /** Where the launcher's files live, what it runs on, and the diagnostics report. */
 export class SystemInfo {
   static getDefaultPath(kind: DefaultPathKind | string): string {
-    const { launcherDir, folders } = host().boot;
+    const { launcherDir, defaultContentDir, folders } = host().boot;
     switch (kind) {
       case 'assets':
-        return path.join(launcherDir, 'Assets');
+        return path.join(defaultContentDir ?? launcherDir, 'Assets');
       case 'engines':
-        return path.join(launcherDir, 'Engines');
+        return path.join(defaultContentDir ?? launcherDir, 'Engines');
       case 'downloads':
         return path.join(folders.downloads, 'ZORVEX Launcher Downloads');
       case 'projects':

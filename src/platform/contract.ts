@@ -14,6 +14,8 @@ export interface BootRecord {
   version: string;
   /** Folder of the launcher's executable, ending with a path separator. */
   launcherDir: string;
+  /** Where the default Assets and Engines folders go when not in the launcher's folder. */
+  defaultContentDir?: string;
   /** The launcher's working folder at start; a development run finds its tools below it. */
   workingDir?: string;
   /** The platform's folders, as the shell reports them. */

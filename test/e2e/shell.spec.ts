@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { makeHome, runSecondStart, startLauncher } from './support/launcher';
+import { storeGetter } from './support/startup';
 
 const logFile = (home: string, name: string) => path.join(home, 'HALVORN', 'ZORVEX Launcher', 'logs', name);
 
@@ -11,10 +12,10 @@ test('a second start hands its URL-scheme command to the page and logs it', asyn
   const launcher = await startLauncher();
   try {
     await page.goto(launcher.url);
-    await expect(page.getByTestId('version')).toBeVisible();
+    await expect(page.getByTestId('window-caption')).toBeVisible();
     const second = await runSecondStart(launcher.home, launcher.port, ['x zvlauncher://user/library']);
     expect(second.code).toBe(0);
-    await expect(page.getByTestId('scheme-commands').locator('li')).toHaveText(['x user/library']);
+    await expect.poll(() => storeGetter(page, 'scheme/GET_COMMAND_LIST')).toEqual(['x user/library']);
     const log = await readFile(logFile(launcher.home, 'zv-launcher.log'), 'utf8');
     expect(log).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\tINTERNAL\t\[schemeRequest\]:\t\[ 'x zvlauncher:\/\/user\/library' \]$/m);
   } finally {
@@ -34,7 +35,7 @@ test('the support window opens at the waiting page, then the form, once at a tim
       if (url.searchParams.get('window') === 'support' && response.status() === 200) loaded.push(url.pathname);
     });
     await page.goto(launcher.url);
-    await expect(page.getByTestId('version')).toBeVisible();
+    await expect(page.getByTestId('window-caption')).toBeVisible();
     await page.evaluate(() => {
       const seen: unknown[] = [];
       (window as unknown as { notifications: unknown[] }).notifications = seen;
@@ -46,7 +47,7 @@ test('the support window opens at the waiting page, then the form, once at a tim
     const support = await opened;
     await expect(support).toHaveURL(/\/index\.html\?window=support#\/report-issue$/);
     expect(loaded.slice(0, 2)).toEqual(['/spinner.html', '/index.html']);
-    await expect(support.getByTestId('version')).toBeVisible();
+    await expect(support.getByTestId('window-caption')).toBeVisible();
     expect(await support.evaluate(() => window.zv?.boot.window)).toBe('support');
     await expect(support.locator('.preload-zvl')).toHaveCount(0);
 
@@ -77,7 +78,7 @@ test('choosers answer from the script, the updater finds nothing and the debug f
   const launcher = await startLauncher({ home, args: ['--enable-debug'], env: { ZV_DIALOG_ANSWERS: answers } });
   try {
     await page.goto(launcher.url);
-    await expect(page.getByTestId('version')).toBeVisible();
+    await expect(page.getByTestId('window-caption')).toBeVisible();
     const result = await page.evaluate(async () => {
       const bridge = window.zv!;
       const updates: string[] = [];

@@ -11,6 +11,7 @@ import {
   startLauncher,
   startLauncherWithWindow,
 } from './support/launcher';
+import { storeGetter } from './support/startup';
 
 test('the root view shows the version and a real host call, and a second start reaches it', async ({ page }) => {
   const launcher = await startLauncher();
@@ -18,13 +19,12 @@ test('the root view shows the version and a real host call, and a second start r
     await page.goto(launcher.url);
     const { version } = JSON.parse(await readFile(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
     await expect(page).toHaveTitle('ZORVEX Launcher');
-    await expect(page.getByTestId('version')).toHaveText(version);
-    const files = await readdir(path.join(repoRoot, 'dist', 'app'));
-    await expect(page.getByTestId('launcher-file-count')).toHaveText(String(files.length));
+    await expect(page.getByTestId('window-caption')).toHaveText(`ZORVEX Launcher ${version}`);
+    await expect.poll(() => launcher.output()).toContain('[window:ready]:');
 
     const second = await runSecondStart(launcher.home, launcher.port, ['zvlauncher://user/library']);
     expect(second.code).toBe(0);
-    await expect(page.getByTestId('scheme-commands').locator('li')).toHaveText(['user/library']);
+    await expect.poll(() => storeGetter(page, 'scheme/GET_COMMAND_LIST')).toEqual(['user/library']);
   } finally {
     await launcher.stop();
   }
@@ -34,7 +34,7 @@ test('the first start forwards its own zvlauncher:// argument once the page has 
   const launcher = await startLauncher({ args: ['zvlauncher://download/package/customer/acme/rocks/1.0.0'] });
   try {
     await page.goto(launcher.url);
-    await expect(page.getByTestId('scheme-commands').locator('li')).toHaveText(['download/package/customer/acme/rocks/1.0.0']);
+    await expect.poll(() => storeGetter(page, 'scheme/GET_COMMAND_LIST')).toEqual(['download/package/customer/acme/rocks/1.0.0']);
   } finally {
     await launcher.stop();
   }
@@ -51,7 +51,7 @@ test('local storage survives a restart of the launcher and the browser on the sa
   let context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   let page = await context.newPage();
   await page.goto(first.url);
-  await expect(page.getByTestId('version')).toBeVisible();
+  await expect(page.getByTestId('window-caption')).toBeVisible();
   await page.evaluate(() => localStorage.setItem('queue', '[{"id":"engine-5.4.0"}]'));
   await context.close();
   await first.stop();
@@ -60,7 +60,7 @@ test('local storage survives a restart of the launcher and the browser on the sa
   context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   page = await context.newPage();
   await page.goto(second.url);
-  await expect(page.getByTestId('version')).toBeVisible();
+  await expect(page.getByTestId('window-caption')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('queue'))).toBe('[{"id":"engine-5.4.0"}]');
   await context.close();
   await second.stop();

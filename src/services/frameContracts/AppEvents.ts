@@ -7,6 +7,8 @@ export interface AppEvents {
   emit(name: string, ...args: unknown[]): void;
   on(name: string, listener: AppEventListener): void;
   off(name: string, listener: AppEventListener): void;
+  /** Called at the next emit of that name only. */
+  once(name: string, listener: AppEventListener): void;
 }
 
 /** The events that the store flows announce, with their arguments. */
@@ -21,4 +23,14 @@ export const AppEventName = {
   MIGRATED_ASSET: 'migrated.asset',
   /** No argument. */
   MIGRATED_ASSETS: 'migrated.assets',
+  /** The finished queue item of a download a URL-scheme command started. */
+  SCHEME_DOWNLOAD: 'scheme.download',
+  /** No argument. */
+  SCHEME_LIBRARY: 'scheme.library',
+  /** No argument: a new engines or assets folder was saved. */
+  SETTINGS_CHANGED: 'settings.changed',
+  /** No argument: the launcher's own update download started. */
+  LAUNCHER_UPDATE_START: 'launcher_update.start',
+  /** No argument. */
+  LAUNCHER_UPDATE_CANCEL: 'launcher_update.cancel',
 } as const;

@@ -6,8 +6,11 @@ import type { Component } from 'vue';
 export type OverlayTarget = Component | string;
 
 export interface OverlayService {
-  /** One overlay at a time; resolves when it is closed. */
+  /** One overlay at a time; resolves when it is closed or another takes its place. */
   show(overlay: OverlayTarget, params?: Record<string, unknown>): Promise<unknown>;
   /** Does nothing when none is open. */
   close(): void;
+  isOpen(): boolean;
+  /** The component on screen, to compare with one's own; none when nothing is open. */
+  getActiveOverlay(): Component | undefined;
 }

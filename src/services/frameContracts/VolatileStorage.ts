@@ -1,15 +1,10 @@
 // What the page's code needs of the values kept for the running program (`$volatile`).
 
 export interface VolatileStorage {
-  /** The value kept under the key, or the default when nothing or an empty value is kept. */
+  /** The value kept under the key, or the default when nothing, or false, 0 or empty text, is kept. */
   get<T>(key: string, fallback: T): T;
   set(key: string, value: unknown): void;
-}
-
-function isEmpty(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return true;
-  if (Array.isArray(value)) return value.length === 0;
-  return typeof value === 'object' && Object.keys(value).length === 0;
+  clear(key: string): void;
 }
 
 /** Values kept in memory for as long as the page lives. */
@@ -18,10 +13,15 @@ export class MemoryVolatileStorage implements VolatileStorage {
 
   get<T>(key: string, fallback: T): T {
     const value = this.values.get(key);
-    return isEmpty(value) ? fallback : (value as T);
+    // Falsy as the callers read it: a kept false or 0 means "not set".
+    return value ? (value as T) : fallback;
   }
 
   set(key: string, value: unknown): void {
     this.values.set(key, value);
+  }
+
+  clear(key: string): void {
+    this.values.delete(key);
   }
 }

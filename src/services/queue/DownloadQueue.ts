@@ -73,6 +73,10 @@ export class DownloadQueue extends EventSource {
   log: Logger;
   enqueueOptions = new Map<string, EnqueueOptions>();
   storageKey = 'queue';
+  /** Whose transfers the saved queue holds, kept beside it: only that user's next start replays them. */
+  ownerStorageKey = 'queue#owner';
+  /** The signed-in user's id at the time of saving; the start-up connects it to the store. */
+  savedQueueOwner: () => string = () => '';
   currentActiveItem: QueueItem | undefined;
   itemEvents = new Map<string, Map<string, Listener>>();
 
@@ -286,6 +290,12 @@ export class DownloadQueue extends EventSource {
       }
     }
     this.store.setItem(this.storageKey, JSON.stringify(records));
+    this.store.setItem(this.ownerStorageKey, this.savedQueueOwner());
+  }
+
+  /** The user id saved with the queue; null when none was saved with it. */
+  getQueueStoredOwner(): string | null {
+    return this.store.getItem(this.ownerStorageKey);
   }
 
   getQueueStored(): StoredQueueItem[] {
@@ -298,6 +308,7 @@ export class DownloadQueue extends EventSource {
 
   clearQueueStored(): void {
     this.store.removeItem(this.storageKey);
+    this.store.removeItem(this.ownerStorageKey);
   }
 
   updateDVToken(token: string): void {

@@ -242,6 +242,14 @@ describe('signing out', () => {
     expect(jobToken(job)).toBe('');
   });
 
+  it('removes the saved queue with its user, so that no next start replays it', async () => {
+    await signIn();
+    flows.storage.setItem('queue', JSON.stringify([{ id: 'engine-5.4.1' }]));
+    flows.storage.setItem('queue#owner', String(mira?.id));
+    await flows.store.dispatch('auth/LOGOUT');
+    expect([flows.storage.getItem('queue'), flows.storage.getItem('queue#owner')]).toEqual([null, null]);
+  });
+
   it('several sign-outs at once run one sign-out, and each waits for it', async () => {
     await signIn();
     const stopAll = vi.spyOn(flows.queue, 'stopAll');

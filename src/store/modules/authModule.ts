@@ -96,7 +96,10 @@ async function signOut({ commit, dispatch }: Context): Promise<void> {
   await dispatch('RESET_USER_LIBRARY', undefined, { root: true });
   await dispatch('LOAD_API_CREDENTIALS');
   closeNotifications();
-  await pageService('$downloader').stopAll();
+  const queue = pageService('$downloader');
+  await queue.stopAll();
+  // The saved transfers were the signed-out user's: nobody's next start replays them.
+  queue.clearQueueStored();
 }
 
 /**

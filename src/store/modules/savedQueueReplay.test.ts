@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
@@ -10,7 +10,7 @@ import { Asset } from '../../content/Asset';
 import { EngineManager } from '../../content/engines/EngineManager';
 import { MemoryRegistry } from '../../host/registry';
 import { QueueItemState } from '../../services/queue/QueueItemState';
-import { replaySavedQueue } from './savedQueueReplay';
+import { followSavedQueueOwner, replaySavedQueue } from './savedQueueReplay';
 
 const flows = useStoreFlows();
 const engineFile = (file: string) => `${PACKAGES_PREFIX}/api/v1/customer/packages/halvorn/zorvex/versions/5.4.1/files/${file}`;
@@ -64,4 +64,43 @@ describe('the saved queue after a restart', () => {
     const again = flows.standIn.requests.filter((entry) => entry.path.includes('/files/')).map((entry) => entry.path);
     for (const file of before.filter((entry) => entry !== hung)) expect(again.filter((entry) => entry === file)).toHaveLength(1);
   }, 30000);
+});
+
+describe('whose saved queue is replayed', () => {
+  const savedRecord = (id: string) => ({ id, name: id, description: '', type: 0, metadata: {}, options: {}, category: 99 });
+  const seed = (owner: string | null) => {
+    flows.storage.setItem('queue', JSON.stringify([savedRecord('package-x')]));
+    if (owner !== null) flows.storage.setItem('queue#owner', owner);
+  };
+
+  it('records the signed-in user beside the list it saves', async () => {
+    const store = { getters: { 'auth/GET_USER_ID': 1001 } } as never;
+    followSavedQueueOwner(store, flows.queue);
+    const engine = await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.4.1', pkgName: 'halvorn/zorvex', autoStart: false });
+    expect(engine).toBeDefined();
+    flows.queue.saveQueue();
+    expect(flows.storage.getItem('queue#owner')).toBe('1001');
+    expect(flows.queue.getQueueStoredOwner()).toBe('1001');
+  });
+
+  it.each([
+    ['saved by another user', false, '1002'],
+    ['saved without a user while one is signed in', false, null],
+    ['saved by the signed-in user', true, '1001'],
+  ])('a list %s is replayed (%s); one not replayed is removed', async (_case, replays, owner) => {
+    seed(owner);
+    const store = { getters: { 'auth/GET_USER_ID': 1001 }, dispatch: vi.fn(async () => undefined) } as never;
+    const outcome = await replaySavedQueue(store, flows.queue);
+    expect((store as { dispatch: ReturnType<typeof vi.fn> }).dispatch).toHaveBeenCalledTimes(0);
+    expect(outcome.lost).toEqual(replays ? ['package-x'] : []);
+    expect(flows.storage.getItem('queue') !== null).toBe(replays);
+  });
+
+  it('is replayed once per run: a later showing of the frame leaves the list alone', async () => {
+    seed('');
+    const first = await replaySavedQueue(flows.store, flows.queue);
+    const second = await replaySavedQueue(flows.store, flows.queue);
+    expect(first.lost).toEqual(['package-x']);
+    expect(second).toEqual({ restored: [], lost: [] });
+  });
 });

@@ -26,8 +26,27 @@ export function replayAction(record: StoredQueueItem): { action: string; payload
   }
 }
 
-/** Puts the saved queue back through the actions that made it, one record after the other, then starts the queue. */
+const userOf = (store: Store<AppStoreState>) => String(store.getters['auth/GET_USER_ID'] ?? '');
+
+/** The saved queue records the user who was signed in when it was saved. */
+export function followSavedQueueOwner(store: Store<AppStoreState>, queue: DownloadQueue): void {
+  queue.savedQueueOwner = () => userOf(store);
+}
+
+// Queues whose saved list was put back in this run: a later showing of the frame leaves it alone.
+const replayed = new WeakSet<DownloadQueue>();
+
+/**
+ * Puts the saved queue back through the actions that made it, one record after the other, then
+ * starts the queue; once per run, and only for the user who saved it: another user's list is removed.
+ */
 export function replaySavedQueue(store: Store<AppStoreState>, queue: DownloadQueue = pageService('$downloader')): Promise<ReplayOutcome> {
+  if (replayed.has(queue)) return Promise.resolve({ restored: [], lost: [] });
+  if ((queue.getQueueStoredOwner() ?? '') !== userOf(store)) {
+    queue.clearQueueStored();
+    return Promise.resolve({ restored: [], lost: [] });
+  }
+  replayed.add(queue);
   return replayStoredQueue(queue, queue.getQueueStored(), (record) => {
     const replay = replayAction(record);
     if (!replay) throw new Error(`No action makes a saved item of category ${record.category}`);

@@ -16,9 +16,12 @@ export const TOKEN_LIFETIME_SECONDS = 3600;
 
 const unauthorized = { status: 401, body: { code: 401, message: 'Invalid JWT Token' } };
 
-function signInRecord(user: StandInUser, remember: string | undefined) {
-  return { token: issueToken(user.id, TOKEN_LIFETIME_SECONDS), ...(remember ? { remember } : {}), user: publicUser(user) };
+function signInRecord(user: StandInUser, remember: string | undefined, lifetimeSeconds: number) {
+  return { token: issueToken(user.id, lifetimeSeconds), ...(remember ? { remember } : {}), user: publicUser(user) };
 }
+
+/** Where a test in another process switches the account service's behaviour. */
+export const ACCOUNT_CONTROL = '/__stand-in/account';
 
 function thumbnail(label: string, size: number) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="#2d3640"/><text x="50%" y="50%" fill="#fff" font-family="sans-serif" font-size="14" text-anchor="middle">${label.replace(/[<>&"]/g, '')}</text></svg>`;
@@ -51,6 +54,8 @@ export function webServiceRoutes(origin: () => string): Route[] {
   // Per-server state: accepted terms and the stay-signed-in values handed out.
   const acceptedTerms = new Set<number>();
   const rememberTokens = new Map<string, number>();
+  // The lifetime of the tokens handed out from now on.
+  let tokenLifetimeSeconds = TOKEN_LIFETIME_SECONDS;
   const ssoTokens = new Map<string, number>();
   const web = WEB_PREFIX;
   const qura = QURA_PREFIX;
@@ -64,7 +69,7 @@ export function webServiceRoutes(origin: () => string): Route[] {
       rememberToken = randomBytes(16).toString('hex');
       rememberTokens.set(rememberToken, user.id);
     }
-    return { body: signInRecord(user, rememberToken) };
+    return { body: signInRecord(user, rememberToken, tokenLifetimeSeconds) };
   };
 
   const withUser = (handler: (user: StandInUser, request: StandInRequest) => ReturnType<Route['handler']>) => (request: StandInRequest) => {
@@ -73,6 +78,27 @@ export function webServiceRoutes(origin: () => string): Route[] {
   };
 
   return [
+    {
+      method: 'POST',
+      path: `${ACCOUNT_CONTROL}/token-lifetime`,
+      handler: (request) => {
+        const { seconds } = request.json<{ seconds?: number }>() ?? {};
+        if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return { status: 400, body: { message: 'seconds must be a number' } };
+        tokenLifetimeSeconds = seconds;
+        return { status: 204 };
+      },
+    },
+    {
+      method: 'POST',
+      path: `${ACCOUNT_CONTROL}/terms`,
+      handler: (request) => {
+        const { userId, accepted } = request.json<{ userId?: number; accepted?: boolean }>() ?? {};
+        if (!userById(userId ?? null)) return { status: 404, body: { message: `no user ${userId}` } };
+        if (accepted) acceptedTerms.add(userId as number);
+        else acceptedTerms.delete(userId as number);
+        return { status: 204 };
+      },
+    },
     { method: 'POST', path: `${web}/api/user/login`, handler: login },
     {
       method: 'POST',
@@ -148,7 +174,7 @@ export function webServiceRoutes(origin: () => string): Route[] {
         const { remember } = request.json<{ token?: string; remember?: string }>() ?? {};
         const user = userById(remember ? (rememberTokens.get(remember) ?? null) : null);
         if (!user || !remember) return { status: 401, body: { code: 401, message: 'Invalid refresh token.' } };
-        return { body: signInRecord(user, remember) };
+        return { body: signInRecord(user, remember, tokenLifetimeSeconds) };
       },
     },
     { method: 'GET', path: `${qura}/authentication/validate`, handler: withUser(() => ({ body: { valid: true } })) },

@@ -19,6 +19,10 @@ export class RecordingAppEvents implements AppEvents {
     this.source.off(name, listener);
   }
 
+  once(name: string, listener: AppEventListener): void {
+    this.source.once(name, listener);
+  }
+
   named(name: string): unknown[][] {
     return this.emitted.filter((event) => event.name === name).map((event) => event.args);
   }

@@ -29,15 +29,23 @@ describe('RecordingModalService', () => {
 });
 
 describe('MemoryVolatileStorage', () => {
-  it.each([undefined, null, '', [], {}])('gives the default for the empty value %j', (value) => {
+  it.each([undefined, null, '', false, 0])('gives the default for the kept value %j', (value) => {
     const storage = new MemoryVolatileStorage();
     storage.set('key', value);
     expect(storage.get('key', 'fallback')).toBe('fallback');
   });
 
-  it('gives what was kept', () => {
+  it.each([[{ folderSize: 3 }], [[]], [{}], [true], ['text']])('gives what was kept: %j', (value) => {
     const storage = new MemoryVolatileStorage();
-    storage.set('key', { folderSize: 3 });
-    expect(storage.get('key', {})).toEqual({ folderSize: 3 });
+    storage.set('key', value);
+    expect(storage.get('key', 'fallback')).toEqual(value);
+  });
+
+  it('gives the default again once the key is cleared', () => {
+    const storage = new MemoryVolatileStorage();
+    storage.set('key', 'updating');
+    storage.clear('key');
+    storage.clear('never-set');
+    expect(storage.get('key', 'fallback')).toBe('fallback');
   });
 });

@@ -1,4 +1,4 @@
-import type { DialogTarget, InfoDialogParams, ModalService } from '../../../src/services/frameContracts/ModalService';
+import type { DialogTarget, InfoDialogParams, ModalService, WaitDialogParams } from '../../../src/services/frameContracts/ModalService';
 
 export interface RecordedInfo {
   params: InfoDialogParams;
@@ -26,7 +26,9 @@ export type DialogAnswer = (dialog: DialogTarget, params?: Record<string, unknow
 export class RecordingModalService implements ModalService {
   readonly infos: RecordedInfo[] = [];
   readonly dialogs: RecordedDialog[] = [];
+  readonly waits: WaitDialogParams[] = [];
   closedAll = 0;
+  closed = 0;
   answerInfo: InfoAnswer = () => false;
   answerDialog: DialogAnswer = () => undefined;
 
@@ -50,7 +52,21 @@ export class RecordingModalService implements ModalService {
       await work();
       return true;
     } catch (failure) {
-      record.errorText = record.params.errorHandler?.(failure) ?? String((failure as { message?: unknown } | null)?.message ?? failure);
+      record.errorText =
+        record.params.errorHandler?.(failure, { params: record.params, close: () => undefined }) ??
+        String((failure as { message?: unknown } | null)?.message ?? failure);
+      return false;
+    }
+  }
+
+  /** A waiting dialog: its work runs at once; true when it succeeds, false (the user closes it) when it fails. */
+  async wait(params: WaitDialogParams): Promise<boolean> {
+    this.waits.push(params);
+    if (!params.closeOnResolve) return false;
+    try {
+      await params.closeOnResolve({ params, close: () => undefined });
+      return true;
+    } catch {
       return false;
     }
   }
@@ -60,6 +76,10 @@ export class RecordingModalService implements ModalService {
     this.dialogs.push(record);
     record.answer = await this.answerDialog(dialog, params);
     return record.answer as T;
+  }
+
+  close(): void {
+    this.closed += 1;
   }
 
   closeAll(): void {

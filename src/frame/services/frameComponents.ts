@@ -1,0 +1,29 @@
+import { markRaw, type Component } from 'vue';
+
+/**
+ * The dialogs and overlays that store actions open by name (`ScreenDialog`, `ScreenOverlay`).
+ * Each screen registers its own when its module loads.
+ */
+export class FrameComponentRegistry {
+  private readonly dialogs = new Map<string, Component>();
+  private readonly overlays = new Map<string, Component>();
+
+  registerDialog(name: string, component: Component): void {
+    this.dialogs.set(name, markRaw(component));
+  }
+
+  registerOverlay(name: string, component: Component): void {
+    this.overlays.set(name, markRaw(component));
+  }
+
+  dialog(target: Component | string): Component | undefined {
+    return typeof target === 'string' ? this.dialogs.get(target) : markRaw(target);
+  }
+
+  overlay(target: Component | string): Component | undefined {
+    return typeof target === 'string' ? this.overlays.get(target) : markRaw(target);
+  }
+}
+
+/** The page's one registry. */
+export const frameComponents = new FrameComponentRegistry();
