@@ -63,7 +63,7 @@ test('the support window opens at the waiting page, then the form, once at a tim
 
     // A reload of the support window keeps its own bridge, still as the support window.
     await support.reload();
-    await expect(support.getByTestId('version')).toBeVisible();
+    await expect(support.getByTestId('window-caption')).toBeVisible();
     expect(await support.evaluate(() => window.zv?.boot.window)).toBe('support');
     expect(await support.evaluate(() => window.zv?.invoke('fs.exists', ['/']))).toEqual({ ok: true, result: true });
   } finally {

@@ -1,6 +1,6 @@
 import { chromium, expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { chmod, readdir, readFile, stat } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   childCommandLines,
@@ -91,12 +91,12 @@ test('the window address opens one window; its reloads keep the bridge, other pa
     const bridgeAnswers = (target: typeof page) =>
       target.evaluate(async () => (window.zv ? await window.zv.invoke('fs.exists', ['/']) : 'no bridge'));
     await page.goto(launcher.url);
-    await expect(page.getByTestId('version')).toBeVisible();
+    await expect(page.getByTestId('window-caption')).toBeVisible();
     // The key leaves the address at once, so no reload, bookmark or link repeats it.
-    expect(new URL(page.url()).hash).toBe('');
+    expect(new URL(page.url()).hash).not.toContain('zv-key');
     expect(await bridgeAnswers(page)).toEqual({ ok: true, result: true });
     await page.reload();
-    await expect(page.getByTestId('version')).toBeVisible();
+    await expect(page.getByTestId('window-caption')).toBeVisible();
     expect(await bridgeAnswers(page)).toEqual({ ok: true, result: true });
 
     for (const address of [launcher.url, launcher.origin]) {
@@ -146,7 +146,7 @@ test("a value that structured clone refuses fails the call, as over the desktop 
   const launcher = await startLauncher();
   try {
     await page.goto(launcher.url);
-    await expect(page.getByTestId('version')).toBeVisible();
+    await expect(page.getByTestId('window-caption')).toBeVisible();
     const outcomes = await page.evaluate(async () => {
       const bridge = window.zv!;
       const values: Array<[string, unknown]> = [
@@ -177,7 +177,7 @@ test('a call larger than the host takes fails alone, and the bridge goes on', as
   const launcher = await startLauncher();
   try {
     await page.goto(launcher.url);
-    await expect(page.getByTestId('version')).toBeVisible();
+    await expect(page.getByTestId('window-caption')).toBeVisible();
     const target = path.join(launcher.home, 'large.txt');
     const outcome = await page.evaluate(async (file) => {
       const bridge = window.zv!;

@@ -9,11 +9,10 @@ import { users } from '../../../test/stand-ins/services/fixtures/users';
 import { issueToken } from '../../../test/stand-ins/services/tokens';
 import { WEB_PREFIX } from '../../../test/stand-ins/services/webServices';
 import { AppConfig } from '../../foundation/AppConfig';
-import { createAuthModule } from '../../store/modules/authModule';
 import DropDownMenu from '../../ui-kit/DropDownMenu.vue';
 import { installDirectives } from './installDirectives';
 
-const flows = useStoreFlows({ auth: createAuthModule() });
+const flows = useStoreFlows({ signedIn: false });
 const SSO_PATH = `${WEB_PREFIX}/api/sso/create-token`;
 let opened: string[];
 let frame: FrameHost;

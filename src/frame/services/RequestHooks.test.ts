@@ -11,10 +11,9 @@ import { HttpClient } from '../../services/http/HttpClient';
 import { QuraApi } from '../../services/web/QuraApi';
 import { WebApi } from '../../services/web/WebApi';
 import type { AuthRecord } from '../../services/web/QuraApi';
-import { createAuthModule } from '../../store/modules/authModule';
 import { installRequestHooks, type RequestHooks } from './RequestHooks';
 
-const flows = useStoreFlows({ auth: createAuthModule() });
+const flows = useStoreFlows({ signedIn: false });
 const [mira] = users;
 const REFRESH = `${QURA_PREFIX}/authentication/refresh`;
 const LICENSE = `${WEB_PREFIX}/api/license`;
