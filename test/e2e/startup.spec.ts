@@ -293,10 +293,15 @@ test.describe('the saved download queue', () => {
       const since = Date.now();
       await page.reload();
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      // The queue is empty too before the replay has put the saved item back: wait for its files first.
+      await expect.poll(() => fileRequests().filter((entry) => entry.at >= since).length, { timeout: 20000 }).toBeGreaterThan(0);
       await expect
         .poll(() => storeGetter<unknown[]>(page, 'downloader/GET_QUEUE').then((queue) => queue.length), { timeout: 20000 })
         .toBe(0);
-      expect(fileRequests().filter((entry) => entry.at >= since).length).toBeGreaterThan(0);
+      const fetched = fileRequests()
+        .filter((entry) => entry.at >= since)
+        .map((entry) => entry.path);
+      expect(new Set(fetched).size).toBe(fetched.length);
       const meshes = path.join(dataDir(launcher.home), 'Assets', 'acme', 'rocks', '1.1.0', 'Content', 'Meshes');
       expect((await readdir(meshes)).sort()).toEqual(['part-0.bin', 'part-1.bin']);
       await snapshot(page, testInfo, 'dashboard-after-restore');
