@@ -173,6 +173,28 @@ describe('PackageTransferJob over the package library', () => {
     }
   });
 
+  it('a waiting download that the queue drops lets go of its paused transfer, so the version can be downloaded again', async () => {
+    const hung = filePath('1.2.0', 'Content/readme.txt');
+    services.standIn.setFault('GET', hung, { hang: true, times: 1 });
+    slowOther();
+    const queue = new DownloadQueue({ log, storage: memoryStorage() });
+    const job = rocksJob('1.2.0');
+    const other = forestJob();
+    queue.enqueue(job);
+    queue.enqueue(other);
+    await until(() => requested(hung).length === 1 && job.getState() === TransferJobState.VALIDATING);
+    await queue.start(other);
+    expect(job.getState()).toBe(QueueItemState.IDLE);
+    await queue.stopAll();
+    expect(queue.length).toBe(0);
+
+    const again = rocksJob('1.2.0');
+    const ended = outcome(again);
+    queue.enqueue(again);
+    expect(await ended).toBe('end');
+    expect(await installed(path.join(assets(), 'acme', 'rocks', '1.2.0'))).toEqual(expectedTree(await rocksFiles('1.2.0')));
+  });
+
   it('a download started again while its transfer runs cancels that transfer first and finishes', async () => {
     const hung = filePath('1.2.0', 'Content/Meshes/part-1.bin');
     services.standIn.setFault('GET', hung, { hang: true, times: 1 });

@@ -192,8 +192,13 @@ export class PackageTransferJob extends QueueItemModel<TransferJobOptions, Trans
   }
 
   async reset(): Promise<boolean> {
+    const process = this.process;
     this.removeAllListeners();
     this.forgetProcess();
+    // A transfer the library still holds would keep its version claimed until the launcher restarts.
+    if (process?.state === 'suspended' || process?.state === 'processing') {
+      await process.stop(true).catch((error: unknown) => this.log.warn(`[PackageTransferJob] unable to cancel '${this.name}'`, error));
+    }
     this.options.dv.destroy();
     return true;
   }
