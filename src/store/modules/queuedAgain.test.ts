@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/packageTransfers';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { FILES_PREFIX } from '../../../test/stand-ins/services/fileDownloads';
-import { packageFilesRoute } from '../../../test/stand-ins/services/packageDelivery';
+import { PACKAGES_PREFIX, packageFilesRoute } from '../../../test/stand-ins/services/packageDelivery';
 import { EngineDependency } from '../../content/engines/EngineDependency';
 import type { QueueItem } from '../../services/queue/QueueItemModel';
 import { QueueItemState } from '../../services/queue/QueueItemState';
@@ -96,16 +96,26 @@ describe('a transfer asked for again while its id is queued', () => {
     },
   );
 
-  it('a second DOWNLOAD_PACKAGE leaves the busy mark of the queued item alone', async () => {
-    const request = cases[1][1].request();
-    const first = await ask('DOWNLOAD_PACKAGE', { ...request, autoStart: false });
-    expect(Object.fromEntries(flows.store.getters.GET_BUSY_ELEMENTS as Map<string, string>)).toEqual({ 'asset-2001': 'Queued' });
-    const marks: string[] = [];
-    flows.store.subscribe(({ type }) => {
-      if (type.includes('BUSY_ELEMENT')) marks.push(type);
+  it.each([
+    ['waiting', false, QueueItemState.IDLE, { 'asset-2001': 'Queued' }],
+    ['downloading', true, QueueItemState.DOWNLOADING, {}],
+  ])('a second DOWNLOAD_PACKAGE for a %s item leaves its busy marks alone', async (_case, autoStart, state, marked) => {
+    flows.standIn.setFault('GET', `${PACKAGES_PREFIX}/api/v1/customer/packages/acme/rocks/versions/1.1.0/files/Content/Meshes/part-0.bin`, {
+      hang: true,
+      times: 1,
     });
-    expect(await ask('DOWNLOAD_PACKAGE', request)).toBe(first);
-    expect(marks).toEqual([]);
-    expect(Object.fromEntries(flows.store.getters.GET_BUSY_ELEMENTS as Map<string, string>)).toEqual({ 'asset-2001': 'Queued' });
+    const request = cases[1][1].request();
+    const first = await ask('DOWNLOAD_PACKAGE', { ...request, autoStart });
+    await until(() => first?.getState() === state);
+    const busy = () => Object.fromEntries(flows.store.getters.GET_BUSY_ELEMENTS as Map<string, string>);
+    expect(busy()).toEqual(marked);
+    const changes: string[] = [];
+    flows.store.subscribe(({ type }) => {
+      if (type.includes('BUSY_ELEMENT')) changes.push(type);
+    });
+    const second = await ask('DOWNLOAD_PACKAGE', request);
+    expect(changes).toEqual([]);
+    expect(busy()).toEqual(marked);
+    expect(second).toBe(first);
   });
 });
