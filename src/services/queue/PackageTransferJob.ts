@@ -203,7 +203,7 @@ export class PackageTransferJob extends QueueItemModel<TransferJobOptions, Trans
     return true;
   }
 
-  /** Its listeners are gone already, so its end is not taken for this job's. */
+  /** Called once the job has let go of the process, so that the cancel is not taken for a stop of the job. */
   private async cancelInLibrary(process: TransferProcess): Promise<void> {
     const ended = new Promise<void>((resolve) => {
       for (const event of ['canceled', 'done', 'failed']) process.on(event, () => resolve());
