@@ -1,7 +1,10 @@
+import { pbkdf2 } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileDownloadProgress } from '../../platform/contract';
 import { HostClient } from '../../platform/hostClient';
@@ -22,7 +25,10 @@ beforeEach(async () => {
   standIn = await startAllStandIns();
   const root = await makeTemp();
   folder = path.join(root, 'Downloads');
-  const { bridge } = createInProcessBridge({ protectedFolders: [], userAgent: 'ZORVEX_Launcher/9.9.9', lookup: loopbackOnlyLookup }, bootFixture(root));
+  const { bridge } = createInProcessBridge(
+    { protectedFolders: [], userAgent: 'ZORVEX_Launcher/9.9.9', lookup: loopbackOnlyLookup },
+    bootFixture(root),
+  );
   client = new HostClient(bridge);
 });
 afterEach(async () => {
@@ -62,7 +68,11 @@ async function pacedServer(bytes: Buffer, sliceBytes: number, everyMs: number, s
   };
 }
 
-function download(url: string, fileName: string, extra: { timeoutMs?: number; progressIntervalMs?: number; headers?: Record<string, string> } = {}) {
+function download(
+  url: string,
+  fileName: string,
+  extra: { timeoutMs?: number; progressIntervalMs?: number; headers?: Record<string, string> } = {},
+) {
   const reports: FileDownloadProgress[] = [];
   const started = client.job('download.file', [{ url, folder, fileName, ...extra }], (progress) => reports.push(progress));
   return { reports, started, done: started.then((job) => job.done) };
@@ -144,6 +154,28 @@ describe('file downloads in the host', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('a download cancelled as its answer arrives ends only once its partial file is closed', async () => {
+    const partial = path.join(folder, 'redist.exe.part');
+    // Looked at the moment the end arrives, as a start that follows at once would.
+    const seen = () => (existsSync(partial) ? statSync(partial).size : 'missing');
+    let slowDisk: Promise<unknown> = Promise.resolve();
+    const started = client.job('download.file', [{ url: standInFile('zv-redist-x64.exe'), folder, fileName: 'redist.exe' }], (report) => {
+      if (report.phase !== 'response') return;
+      // Busy worker threads hold back the opening of the partial file, as a slow disk would.
+      slowDisk = Promise.all(Array.from({ length: 8 }, () => promisify(pbkdf2)('busy', 'workers', 400_000, 32, 'sha256')));
+      void started.then((job) => job.cancel());
+    });
+    const atEnd = await started
+      .then((job) => job.done)
+      .then(
+        () => 'finished',
+        (error: { code?: unknown }) => (error.code === 'CANCELLED' ? seen() : String(error.code)),
+      );
+    await slowDisk;
+    expect(atEnd).toBe(0);
+    expect(seen()).toBe(0);
   });
 
   it('fails with ETIMEDOUT when no data comes for the time-out, keeping the partial file', async () => {

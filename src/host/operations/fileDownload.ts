@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
@@ -38,6 +38,15 @@ async function sizeOf(file: string): Promise<number | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * A pipeline that fails may settle while its file is still being opened; the download ends only
+ * once the file is closed, so that a late open cannot empty what the next start writes.
+ */
+function closed(stream: WriteStream): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => stream.once('close', () => resolve()));
 }
 
 /** The total after the slash of a Content-Range header; null when the server leaves it unknown. */
@@ -131,7 +140,10 @@ export function createFileDownloader(options: FileDownloaderOptions) {
     let idle: NodeJS.Timeout | undefined;
     const touch = () => {
       clearTimeout(idle);
-      idle = setTimeout(() => controller.abort(new HostError(`No data from ${input.url} for ${timeoutMs} ms (ETIMEDOUT)`, 'ETIMEDOUT')), timeoutMs);
+      idle = setTimeout(
+        () => controller.abort(new HostError(`No data from ${input.url} for ${timeoutMs} ms (ETIMEDOUT)`, 'ETIMEDOUT')),
+        timeoutMs,
+      );
     };
 
     try {
@@ -217,9 +229,11 @@ export function createFileDownloader(options: FileDownloaderOptions) {
             callback();
           },
         });
+        const sink = createWriteStream(partial, { flags: start > 0 ? 'a' : 'w' });
         try {
-          await pipeline(response.body, counter, createWriteStream(partial, { flags: start > 0 ? 'a' : 'w' }), { signal: controller.signal });
+          await pipeline(response.body, counter, sink, { signal: controller.signal });
         } catch (error) {
+          await closed(sink);
           throw transportFailure(controller.signal.aborted ? controller.signal.reason : error, job.signal.aborted);
         }
 

@@ -13,7 +13,7 @@ import { apiPath, filePath } from './ServiceConnection.js';
 import { Transfer } from './Transfer.js';
 
 // Staging folders in use in this process: two transfers never share one. A transfer whose
-// page went away still holds its folder until its last write is done.
+// page went away, or that was stopped, still holds its folder until its last write is done.
 const busy = new Map<string, { holder: Transfer; released: Promise<void> }>();
 
 const RECORD = 'transfer.json';
@@ -59,7 +59,8 @@ export class DownloadTransfer extends Transfer {
     const target = installFolder(root, this.id);
     const staging = stagingFolder(root, this.id);
     const claim = busy.get(staging);
-    if (claim && !claim.holder.interrupted) throw new PackageError(`${this.label} is already being downloaded`, 'BUSY');
+    if (claim && !claim.holder.interrupted && !claim.holder.stopping)
+      throw new PackageError(`${this.label} is already being downloaded`, 'BUSY');
     if (claim) await claim.released;
     let release = () => undefined as void;
     busy.set(staging, { holder: this, released: new Promise<void>((resolve) => (release = resolve)) });

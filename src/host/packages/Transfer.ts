@@ -55,6 +55,11 @@ export abstract class Transfer {
     return this.killed;
   }
 
+  /** Asked to stop: the work is winding down and removes what it made. */
+  get stopping(): boolean {
+    return this.stopRequested;
+  }
+
   get label(): string {
     return `${this.id.vendor}/${this.id.name}@${this.version || this.id.version || 'latest'}`;
   }

@@ -11,7 +11,7 @@ import type { PackageRole } from '../../platform/contract';
 import { ROLE_CUSTOMER } from '../packages/PackageLibrary';
 import { PackageServiceClient } from '../packages/PackageServiceClient';
 import { DownloadQueue } from './DownloadQueue';
-import { PackageTransferJob } from './PackageTransferJob';
+import { PackageTransferJob, TransferJobState } from './PackageTransferJob';
 import { QueueCategory } from './QueueCategory';
 import type { QueueItem, StoredQueueItem } from './QueueItemModel';
 import { QueueItemState } from './QueueItemState';
@@ -32,16 +32,46 @@ function memoryStorage() {
   };
 }
 
-function rocksJob(version: string, type: QueueItemType = QueueItemType.DOWNLOAD, role: PackageRole = ROLE_CUSTOMER, storagePath = assets()) {
+function rocksJob(
+  version: string,
+  type: QueueItemType = QueueItemType.DOWNLOAD,
+  role: PackageRole = ROLE_CUSTOMER,
+  storagePath = assets(),
+) {
   const dv = new PackageServiceClient(token(), role, storagePath);
-  const job = new PackageTransferJob({ id: `asset-2001-${version}`, dv, name: `Mossy Rocks Pack - ${version}`, package: 'acme/rocks', version }, type, log);
+  const job = new PackageTransferJob(
+    { id: `asset-2001-${version}`, dv, name: `Mossy Rocks Pack - ${version}`, package: 'acme/rocks', version },
+    type,
+    log,
+  );
   job.setCategory(QueueCategory.ASSET);
   return job;
 }
 
-const filePath = (version: string, file: string) => `${PACKAGES_PREFIX}/api/v1/customer/packages/acme/rocks/versions/${version}/files/${file}`;
+function forestJob() {
+  const dv = new PackageServiceClient(token(), ROLE_CUSTOMER, assets());
+  const job = new PackageTransferJob(
+    { id: 'asset-2002', dv, name: 'Forest Demo Project', package: 'acme/forest-demo', version: '1.0.0' },
+    QueueItemType.DOWNLOAD,
+    log,
+  );
+  job.setCategory(QueueCategory.ASSET);
+  return job;
+}
+
+const filePath = (version: string, file: string, pkg = 'acme/rocks') =>
+  `${PACKAGES_PREFIX}/api/v1/customer/packages/${pkg}/versions/${version}/files/${file}`;
 const requested = (pathname: string) => services.standIn.requests.filter((entry) => entry.path === pathname);
-const rocksFiles = (version: string) => fixturePackages()[1]!.versions.find((entry) => entry.version === version)!.files();
+const rocksFiles = (version: string) =>
+  fixturePackages()[1]!
+    .versions.find((entry) => entry.version === version)!
+    .files();
+/** Settles with the job's end: "end", or the failure's message. */
+const outcome = (job: PackageTransferJob) =>
+  new Promise<string>((resolve) => {
+    job.once('end', () => resolve('end'));
+    job.once('error', (failure: Error) => resolve(failure.message));
+  });
 const installed = async (folder: string) => (await treeOf(folder)).filter((entry) => !entry.path.startsWith('.pkg/'));
 
 describe('PackageTransferJob over the package library', () => {
@@ -92,6 +122,93 @@ describe('PackageTransferJob over the package library', () => {
     expect(finished.metadata).toEqual({ assetId: 2001, version: '1.2.0' });
     expect(await installed(path.join(assets(), 'acme', 'rocks', '1.2.0'))).toEqual(expectedTree(await rocksFiles('1.2.0')));
     expect(requested(filePath('1.2.0', 'Content/Meshes/part-0.bin'))).toHaveLength(1);
+  });
+
+  // The other item keeps running for a while, so the set-aside download waits for its turn.
+  const slowOther = () =>
+    services.standIn.setFault('GET', filePath('1.0.0', 'Content/Meshes/part-0.bin', 'acme/forest-demo'), { delayMs: 400, times: 1 });
+
+  it.each([
+    [
+      'paused, then resumed while another item runs',
+      'Content/Meshes/part-1.bin',
+      async (queue: DownloadQueue, job: PackageTransferJob, other: PackageTransferJob) => {
+        await until(() => job.getState() === QueueItemState.DOWNLOADING);
+        await job.pause();
+        await until(() => queue.getCurrentActive() === other);
+        await queue.resume(job);
+      },
+    ],
+    [
+      'set aside by starting another item while it validates',
+      'Content/readme.txt',
+      async (queue: DownloadQueue, job: PackageTransferJob, other: PackageTransferJob) => {
+        await until(() => job.getState() === TransferJobState.VALIDATING);
+        await queue.start(other);
+      },
+    ],
+  ])('a download %s goes on from where it stopped when its turn comes', async (_case, held, setAside) => {
+    const hung = filePath('1.2.0', held);
+    services.standIn.setFault('GET', hung, { hang: true, times: 1 });
+    slowOther();
+    const queue = new DownloadQueue({ log, storage: memoryStorage() });
+    const failures: unknown[] = [];
+    queue.on('error', (failure: unknown) => failures.push(failure));
+    const job = rocksJob('1.2.0');
+    const other = forestJob();
+    queue.enqueue(job);
+    queue.enqueue(other);
+    await until(() => requested(hung).length === 1);
+    await setAside(queue, job, other);
+    expect(job.getState()).toBe(QueueItemState.IDLE);
+    expect(queue.getCurrentActive()).toBe(other);
+
+    expect(await outcome(job)).toBe('end');
+    expect(failures).toEqual([]);
+    expect(await installed(path.join(assets(), 'acme', 'rocks', '1.2.0'))).toEqual(expectedTree(await rocksFiles('1.2.0')));
+    // Only the request that never got an answer was made again.
+    for (const file of await rocksFiles('1.2.0')) {
+      const once = file.data.length > 0 ? 1 : 0;
+      expect(requested(filePath('1.2.0', file.path)), file.path).toHaveLength(file.path === held ? 2 : once);
+    }
+  });
+
+  it('a waiting download that the queue drops lets go of its paused transfer, so the version can be downloaded again', async () => {
+    const hung = filePath('1.2.0', 'Content/readme.txt');
+    services.standIn.setFault('GET', hung, { hang: true, times: 1 });
+    slowOther();
+    const queue = new DownloadQueue({ log, storage: memoryStorage() });
+    const job = rocksJob('1.2.0');
+    const other = forestJob();
+    queue.enqueue(job);
+    queue.enqueue(other);
+    await until(() => requested(hung).length === 1 && job.getState() === TransferJobState.VALIDATING);
+    await queue.start(other);
+    expect(job.getState()).toBe(QueueItemState.IDLE);
+    await queue.stopAll();
+    expect(queue.length).toBe(0);
+
+    const again = rocksJob('1.2.0');
+    const ended = outcome(again);
+    queue.enqueue(again);
+    expect(await ended).toBe('end');
+    expect(await installed(path.join(assets(), 'acme', 'rocks', '1.2.0'))).toEqual(expectedTree(await rocksFiles('1.2.0')));
+  });
+
+  it('a download started again while its transfer runs cancels that transfer first and finishes', async () => {
+    const hung = filePath('1.2.0', 'Content/Meshes/part-1.bin');
+    services.standIn.setFault('GET', hung, { hang: true, times: 1 });
+    const queue = new DownloadQueue({ log, storage: memoryStorage() });
+    const job = rocksJob('1.2.0');
+    queue.enqueue(job);
+    await until(() => requested(hung).length === 1 && job.getState() === QueueItemState.DOWNLOADING);
+    const first = job.get();
+    const ended = outcome(job);
+    await job.start();
+    expect(job.get()).not.toBe(first);
+    expect(first?.state).toBe('canceled');
+    expect(await ended).toBe('end');
+    expect(await installed(path.join(assets(), 'acme', 'rocks', '1.2.0'))).toEqual(expectedTree(await rocksFiles('1.2.0')));
   });
 
   it('stopping an update of an installed package leaves the installed files in place', async () => {

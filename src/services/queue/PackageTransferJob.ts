@@ -68,8 +68,13 @@ export class PackageTransferJob extends QueueItemModel<TransferJobOptions, Trans
   }
 
   async start(): Promise<unknown> {
-    if (this.process) {
+    const previous = this.process;
+    // The library keeps a paused or running transfer claimed and refuses a second one of the
+    // same version: a paused one goes on from where it stopped, a running one is cancelled first.
+    if (previous?.state === 'suspended') return this.resume();
+    if (previous) {
       this.forgetProcess();
+      if (previous.state === 'processing') await this.cancelInLibrary(previous);
       this.progress = { ...this.progress, downloaded: 0, progress: 0, speed: 0 };
     }
     const { dv, package: packageName, version, destination } = this.options;
@@ -187,10 +192,25 @@ export class PackageTransferJob extends QueueItemModel<TransferJobOptions, Trans
   }
 
   async reset(): Promise<boolean> {
+    const process = this.process;
     this.removeAllListeners();
     this.forgetProcess();
+    // A transfer the library still holds would keep its version claimed until the launcher restarts.
+    if (process?.state === 'suspended' || process?.state === 'processing') {
+      await process.stop(true).catch((error: unknown) => this.log.warn(`[PackageTransferJob] unable to cancel '${this.name}'`, error));
+    }
     this.options.dv.destroy();
     return true;
+  }
+
+  /** Called once the job has let go of the process, so that the cancel is not taken for a stop of the job. */
+  private async cancelInLibrary(process: TransferProcess): Promise<void> {
+    const ended = new Promise<void>((resolve) => {
+      for (const event of ['canceled', 'done', 'failed']) process.on(event, () => resolve());
+    });
+    await process.stop(true);
+    await ended;
+    process.removeAllListeners();
   }
 
   private forgetProcess(): void {

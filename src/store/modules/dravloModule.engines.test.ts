@@ -137,10 +137,10 @@ describe('DOWNLOAD_ENGINE', () => {
     expect(flows.queue.length).toBe(0);
   });
 
-  it('a second request for a version already queued leaves the queue as it was', async () => {
+  it('a second request for a version already queued leaves the queue as it was and resolves with the queued job', async () => {
     const first = await download({ autoStart: false });
     const second = await download({ autoStart: false });
-    expect(second).not.toBe(first);
+    expect(second).toBe(first);
     expect(flows.queue.queue).toEqual([first]);
   });
 });

@@ -15,6 +15,7 @@ import { QueueItemState } from '../../services/queue/QueueItemState';
 import { QueueItemType } from '../../services/queue/QueueItemType';
 import type { PackageManifest } from '../../platform/contract';
 import type { AppStoreState } from '../AppStoreRoot';
+import { queuedAgain } from './queuedAgain';
 import { accessToken, html, htmlLines, offerSettings, track } from './storeFlowHelpers';
 
 /** The argument of `DOWNLOAD_ENGINE` and `UPDATE_ENGINE`, kept as the job's metadata (callbacks are not saved). */
@@ -129,9 +130,11 @@ async function registerDownloaded(transfer: EngineTransfer, job: QueueItem, more
   }
 }
 
-export async function downloadEngine(context: Context, request: EngineDownloadRequest): Promise<PackageTransferJob | null> {
+export async function downloadEngine(context: Context, request: EngineDownloadRequest): Promise<QueueItem | null> {
   const { folder, shortVersion, displayName } = folderAndName(context, request);
   const id = `engine-${request.engineVersion}`;
+  const queued = queuedAgain(id, request.autoStart);
+  if (queued) return queued;
   if (!(await usable(folder))) {
     offerSettings(
       'Invalid engine directory',
@@ -183,12 +186,15 @@ export async function downloadEngine(context: Context, request: EngineDownloadRe
       }
     },
   });
-  return job;
+  // Another request for the same id may have been queued while this one checked the folder.
+  return pageService('$downloader').getItemById(id) ?? job;
 }
 
-export async function updateEngine(context: Context, request: EngineDownloadRequest): Promise<PackageTransferJob | null> {
+export async function updateEngine(context: Context, request: EngineDownloadRequest): Promise<QueueItem | null> {
   const { folder, displayName } = folderAndName(context, request);
   const id = `update-engine-${request.engineVersion}`;
+  const queued = queuedAgain(id, request.autoStart);
+  if (queued) return queued;
   if (!(await usable(folder))) {
     offerSettings(
       'Invalid engine directory',
@@ -223,5 +229,6 @@ export async function updateEngine(context: Context, request: EngineDownloadRequ
       await registerDownloaded(transfer, item, async () => undefined);
     },
   });
-  return job;
+  // Another request for the same id may have been queued while this one checked the folder.
+  return pageService('$downloader').getItemById(id) ?? job;
 }

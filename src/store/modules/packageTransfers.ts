@@ -13,6 +13,7 @@ import type { QueueItem } from '../../services/queue/QueueItemModel';
 import { QueueItemState } from '../../services/queue/QueueItemState';
 import { QueueItemType } from '../../services/queue/QueueItemType';
 import type { AppStoreState } from '../AppStoreRoot';
+import { queuedAgain } from './queuedAgain';
 import { accessToken, html, htmlLines, offerSettings } from './storeFlowHelpers';
 
 /** The argument of `DOWNLOAD_PACKAGE`; kept as the job's metadata unless it carries an asset request. */
@@ -94,8 +95,11 @@ export function markQueued(context: Context, queue: DownloadQueue, request: Pick
   if (request.version) void context.dispatch('SET_BUSY_ELEMENT_METADATA', { id: request.id, metadata: { version: request.version } });
 }
 
-export async function downloadPackage(context: Context, request: PackageDownloadRequest): Promise<PackageTransferJob | null> {
+export async function downloadPackage(context: Context, request: PackageDownloadRequest): Promise<QueueItem | null> {
   const { id, name, pkgName, version } = request;
+  // The busy marks of an id in the queue are its queued item's.
+  const queued = queuedAgain(id, request.autoStart);
+  if (queued) return queued;
   const kind = request.type || 'asset';
   const folder = String(request.destination || context.rootGetters['settings/ASSETS_DIR'] || '');
   if (!folder || !(await exists(folder))) {
@@ -178,7 +182,8 @@ export async function downloadPackage(context: Context, request: PackageDownload
       }
     },
   });
-  return job;
+  // Another request for the same id may have been queued while this one fetched the manifest.
+  return queue.getItemById(id) ?? job;
 }
 
 export function uploadPackage(context: Context, request: PackageUploadRequest): PackageTransferJob {

@@ -18,6 +18,7 @@ import { UrlDownloadItem } from '../../services/queue/UrlDownloadItem';
 import type { AppStoreState } from '../AppStoreRoot';
 import { OnlineMode } from '../OnlineMode';
 import type { EngineDownloadRequest } from './engineTransfers';
+import { queuedAgain } from './queuedAgain';
 import { html } from './storeFlowHelpers';
 
 export interface ZorvexState {
@@ -200,7 +201,9 @@ function dependencyName(dependency: EngineDependency): string {
   return dependency.parent ? `${dependency.parent.name} ${dependency.name}` : dependency.name;
 }
 
-async function downloadDependency(context: Context, request: DependencyDownloadRequest): Promise<UrlDownloadItem | null> {
+async function downloadDependency(context: Context, request: DependencyDownloadRequest): Promise<QueueItem | null> {
+  const queued = queuedAgain(request.id, request.autoStart, true);
+  if (queued) return queued;
   const folder = String(request.downloadDir || context.rootGetters['settings/DOWNLOAD_DIR'] || '');
   let dependency = request.dependency;
   if (!dependency && request.engineKey) dependency = await EngineManager.getEngineDependecyById(request.id, request.engineKey);
