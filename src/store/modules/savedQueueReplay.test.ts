@@ -44,6 +44,7 @@ describe('the saved queue after a restart', () => {
     const engine = await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.4.1', pkgName: 'halvorn/zorvex' });
     await flows.store.dispatch('DOWNLOAD_ASSET', { asset });
     await until(() => requested(hung).length === 1 && engine.getState() === QueueItemState.DOWNLOADING);
+    followSavedQueueOwner(flows.store, flows.queue);
     flows.queue.saveQueue();
     await flows.queue.pauseAll();
     const before = flows.standIn.requests.filter((entry) => entry.path.includes('/files/')).map((entry) => entry.path);
@@ -97,7 +98,7 @@ describe('whose saved queue is replayed', () => {
   });
 
   it('is replayed once per run: a later showing of the frame leaves the list alone', async () => {
-    seed('');
+    seed('1001');
     const first = await replaySavedQueue(flows.store, flows.queue);
     const second = await replaySavedQueue(flows.store, flows.queue);
     expect(first.lost).toEqual(['package-x']);
