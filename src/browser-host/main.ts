@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBootRecord, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
 import type { DialogPort } from '../host/ports.js';
 import { CredentialFileName, ownerOnlyFileCredentialStore } from '../host/credentialStore.js';
-import type { HostEnvironment } from '../host/hostSession.js';
+import type { HostEnvironment, HostSession } from '../host/hostSession.js';
 import { hasSwitch, isDebugEnabled } from '../shell/cmdArgs.js';
 import { shellLogs } from '../shell/logger.js';
 import { forwardSchemeCommand, type SchemeTarget } from '../shell/scheme.js';
@@ -72,13 +72,19 @@ async function main(): Promise<void> {
   const say = (message: string, extra: string) => process.stdout.write(`${message}\t${extra}\n`);
 
   let server: BrowserHostServer | null = null;
+  // The main window that said it is ready: before that its page does not listen for commands yet.
+  let readySession: HostSession | null = null;
   const schemeTarget = (): SchemeTarget | null => {
     const connection = server?.mainConnection();
     return connection ? { sendSchemeCommand: (command) => connection.session.emit('scheme.command', { command }) } : null;
   };
+  const mainIsReady = () => readySession !== null && server?.mainConnection()?.session === readySession;
+  // Second starts while the main page loads (or reloads) wait for it, as the first start's command does.
+  const heldStarts: string[][] = [];
 
   const lock = await requestInstanceLock(dataDir, argv, (secondArgv) => {
-    forwardSchemeCommand(secondArgv, schemeTarget(), log);
+    if (mainIsReady()) forwardSchemeCommand(secondArgv, schemeTarget(), log);
+    else heldStarts.push([...secondArgv]);
   });
   if (!lock.primary) {
     say('[secondInstance]:', 'forwarded to the running launcher');
@@ -105,14 +111,22 @@ async function main(): Promise<void> {
       quit: () => void stop(0),
       // Scripted answers (ZV_UPDATER_SCRIPT) for tests; installing is only recorded.
       ...(env.ZV_UPDATER_SCRIPT
-        ? { selfUpdater: scriptedUpdater(parseUpdaterScript(env.ZV_UPDATER_SCRIPT), () => say('[updater:install]:', 'quit and install requested')) }
+        ? {
+            selfUpdater: scriptedUpdater(parseUpdaterScript(env.ZV_UPDATER_SCRIPT), () =>
+              say('[updater:install]:', 'quit and install requested'),
+            ),
+          }
         : {}),
     }),
     onWindowReady: (session) => {
-      if (!firstPaint || server?.connectionOf(session)?.window !== 'main') return;
-      firstPaint = false;
-      say('[window:ready]:', String(Math.round(performance.now())));
-      forwardSchemeCommand(argv, schemeTarget(), log);
+      if (server?.connectionOf(session)?.window !== 'main') return;
+      readySession = session;
+      if (firstPaint) {
+        firstPaint = false;
+        say('[window:ready]:', String(Math.round(performance.now())));
+        forwardSchemeCommand(argv, schemeTarget(), log);
+      }
+      for (const held of heldStarts.splice(0)) forwardSchemeCommand(held, schemeTarget(), log);
     },
   };
 

@@ -23,6 +23,18 @@ test('a second start hands its URL-scheme command to the page and logs it', asyn
   }
 });
 
+test('a second start while the main page is not ready yet hands its command over once the page is ready', async ({ page }) => {
+  const launcher = await startLauncher();
+  try {
+    const second = await runSecondStart(launcher.home, launcher.port, ['zvlauncher://user/library']);
+    expect(second.code).toBe(0);
+    await page.goto(launcher.url);
+    await expect.poll(() => storeGetter(page, 'scheme/GET_COMMAND_LIST')).toEqual(['user/library']);
+  } finally {
+    await launcher.stop();
+  }
+});
+
 test('the support window opens at the waiting page, then the form, once at a time, and a ticket is announced in the main window', async ({
   page,
   context,
