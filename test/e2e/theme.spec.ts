@@ -416,6 +416,7 @@ test('the launcher page installs the global sheet before any component style, un
     });
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
+    const problems = watchProblems(page);
     await page.goto(launcher.url);
     await expect(page.locator('#app')).not.toBeEmpty();
     const order = await page.evaluate(() => {
@@ -438,6 +439,7 @@ test('the launcher page installs the global sheet before any component style, un
     const origin = new URL(launcher.url).origin;
     expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('ws:'))).toEqual([]);
     expect(refused).toEqual([]);
+    expect(problems).toEqual([]);
   } finally {
     await launcher.stop();
   }
