@@ -217,6 +217,27 @@ describe('InfoModal', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
+  it('while the spinner covers the dialog, its controls and Escape do nothing; the service still closes it', async () => {
+    const answer = frame.services.$modal.info({
+      title: 'Busy',
+      body: '',
+      showLoadingSpinner: true,
+      closeOnResolve: () => new Promise(() => undefined),
+    });
+    let settled: unknown = 'pending';
+    void answer.then((value) => (settled = value));
+    await flush();
+    await click('[data-dialog-ok]');
+    document
+      .querySelector('[role="dialog"]')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await click('[data-dialog-close]');
+    await click('[data-dialog-cancel]');
+    expect(settled).toBe('pending');
+    frame.services.$modal.close();
+    expect(await answer).toBeUndefined();
+  });
+
   it('closing while the work runs resolves false at once; the work ends unobserved', async () => {
     let finish!: () => void;
     const answer = frame.services.$modal.info({

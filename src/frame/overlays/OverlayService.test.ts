@@ -115,6 +115,15 @@ describe('the overlay service and its host', () => {
   });
 });
 
+describe('without a host', () => {
+  it('an overlay requested on a screen without a host is not shown and leaves the service idle', async () => {
+    frame.wrapper.unmount();
+    frame = mountFrame(undefined, { withHosts: ['modals'] });
+    expect(await frame.services.$overlay.show(Downloads)).toBeUndefined();
+    expect([frame.services.$overlay.isOpen(), frame.services.$overlay.getActiveOverlay()]).toEqual([false, undefined]);
+  });
+});
+
 describe('the close control', () => {
   it('has an accessible name', async () => {
     void frame.services.$overlay.show(Downloads);

@@ -35,6 +35,11 @@ export class PageOverlayService implements OverlayService {
       this.log.warn(`[OverlayService]#no overlay is registered as "${String(target)}"`);
       return Promise.resolve(undefined);
     }
+    // Only screens that hold a host show overlays; elsewhere the request comes to nothing.
+    if (this.channel.listenerCount('show') === 0) {
+      this.log.warn(`[OverlayService]#no overlay host is shown for "${String(target)}"`);
+      return Promise.resolve(undefined);
+    }
     const record: OverlayRecord = params === undefined ? { id: ++this.counter, overlay } : { id: ++this.counter, overlay, params };
     const replaced = this.active;
     const result = new Promise<unknown>((resolve) => {

@@ -1,7 +1,12 @@
 import { OverlayScrollbarsComponent } from 'overlayscrollbars-vue';
 import type { App, Component } from 'vue';
 import { AppLogger } from '../../foundation/AppLogger';
-import { MemoryVolatileStorage } from '../../services/frameContracts/VolatileStorage';
+import type { AppEvents } from '../../services/frameContracts/AppEvents';
+import type { IntervalRegistry } from '../../services/frameContracts/IntervalRegistry';
+import type { ModalService } from '../../services/frameContracts/ModalService';
+import type { NotificationService } from '../../services/frameContracts/NotificationService';
+import type { OverlayService } from '../../services/frameContracts/OverlayService';
+import { MemoryVolatileStorage, type VolatileStorage } from '../../services/frameContracts/VolatileStorage';
 import { uiKitServicesKey } from '../../ui-kit/uiKitServices';
 import Modals from '../modals/Modals.vue';
 import { PageModalService } from '../modals/ModalService';
@@ -13,6 +18,19 @@ import { PageAppEvents } from './AppEvents';
 import { frameComponents, type FrameComponentRegistry } from './frameComponents';
 import { frameServicesKey } from './frameServicesKey';
 import { PageIntervalRegistry } from './IntervalRegistry';
+
+// Components see the contracts, so tests may hand them doubles.
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $events: AppEvents;
+    $modal: ModalService;
+    $log: PageLogger;
+    $overlay: OverlayService;
+    $volatile: VolatileStorage;
+    $intervals: IntervalRegistry;
+    $notify: NotificationService;
+  }
+}
 
 export type PageLogger = Pick<AppLogger, 'debug' | 'info' | 'log' | 'warn' | 'error' | 'dir' | 'trace'>;
 
