@@ -5,7 +5,8 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { createStore } from 'vuex';
 import { bootFixture } from '../../test/support/bootFixture';
 import { tempDirs } from '../../test/support/tempDir';
-import { Asset } from '../content/Asset';
+import { standInAsset } from '../../test/support/assetFixtures';
+import type { Asset } from '../content/Asset';
 import { createInProcessBridge } from '../host/inProcessBridge';
 import { HostClient, plainForHost, setHostBridge } from './hostClient';
 
@@ -20,22 +21,7 @@ async function realHost() {
 }
 
 function rocks(): Asset {
-  const asset = new Asset(
-    2001,
-    'acme/rocks',
-    'Mossy Rocks Pack',
-    '',
-    '',
-    '',
-    0,
-    0,
-    1,
-    4,
-    { id: 40, name: 'Models' },
-    ['3'],
-    new Date(0),
-    new Date(0),
-  );
+  const asset = standInAsset({ type: { id: 40, name: 'Models' } });
   asset.location = '/assets/acme/rocks/1.1.0';
   return asset;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildGallery, serveFolder, type StaticServer } from '../gallery/galleryServer';
 import { watchProblems } from '../gallery/pageProblems';
 import { buildWidgetGallery } from '../widget-gallery/widgetGallery';
+import { chooseCropperPicture } from './support/cropper';
 
 // Names, labels and roles must hold; the contrast of the palette is only reported.
 const namingRules = axe
@@ -246,24 +247,6 @@ function closeMark(page: Page): Locator {
 
 function dropArea(page: Page): Locator {
   return page.getByTestId('fields').locator('.dropzone__area').first();
-}
-
-async function chooseCropperPicture(page: Page): Promise<void> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 400;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.fillStyle = '#2a6';
-    context.fillRect(0, 0, 640, 400);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  await page
-    .getByTestId('cropper')
-    .locator('input[type="file"]')
-    .setInputFiles({ name: 'thumb.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') });
-  await expect(page.locator('.cropper-dialog')).toHaveClass(/modal--open/);
-  await expect(page.locator('.cropper-dialog .cropper-crop-box')).toBeVisible();
 }
 
 /** Keeps a picture of the state as an artifact of the test, with a margin that shows a ring whole. */

@@ -6,6 +6,7 @@ import { APP_CONTENT_SECURITY_POLICY } from '../../src/shell/appProtocol';
 import { pagePolicy, serveFolder, type StaticServer } from '../gallery/galleryServer';
 import { watchProblems } from '../gallery/pageProblems';
 import { buildWidgetGallery } from '../widget-gallery/widgetGallery';
+import { chooseCropperPicture } from './support/cropper';
 import { startLauncher } from './support/launcher';
 
 let galleryDir: string;
@@ -217,24 +218,8 @@ for (const [name, policyOf] of policies) {
 }
 
 async function cropAndSave(page: Page): Promise<void> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 400;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.fillStyle = '#2a6';
-    context.fillRect(0, 0, 640, 400);
-    context.fillStyle = '#fff';
-    context.fillRect(100, 100, 200, 100);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  await page
-    .getByTestId('cropper')
-    .locator('input[type="file"]')
-    .setInputFiles({ name: 'thumb.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') });
+  await chooseCropperPicture(page);
   const dialog = page.locator('.cropper-dialog');
-  await expect(dialog).toHaveClass(/modal--open/);
-  await expect(dialog.locator('.cropper-crop-box')).toBeVisible();
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).not.toHaveClass(/modal--open/);
   await expect(page.getByTestId('cropped-size')).toHaveText('200x200 image/png true');

@@ -7,7 +7,8 @@ import { useStoreFlows } from '../../../test/support/storeFlows';
 import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
 import { SystemInfo } from '../../foundation/SystemInfo';
 import { QueueItemState } from '../../services/queue/QueueItemState';
-import { Asset } from '../Asset';
+import { standInAsset } from '../../../test/support/assetFixtures';
+import type { Asset } from '../Asset';
 import { MigrateAssetItem } from './MigrateAssetItem';
 import { MigrationState } from './MigrationState';
 
@@ -21,22 +22,7 @@ async function legacyAsset(files = 3): Promise<Asset> {
   await writeFile(path.join(folder, '.qip', 'install_manifest.json'), '{"files":[]}');
   await mkdir(path.join(folder, 'Content'), { recursive: true });
   for (let index = 0; index < files; index += 1) await writeFile(path.join(folder, 'Content', `file-${index}.txt`), `file ${index}\n`);
-  const asset = new Asset(
-    2001,
-    'acme/rocks',
-    'Mossy Rocks Pack',
-    '',
-    '',
-    '',
-    0,
-    0,
-    1,
-    4,
-    { id: 4, name: 'Model' },
-    [],
-    new Date(),
-    new Date(),
-  );
+  const asset = standInAsset({ categoriesId: [], categories: [] });
   asset.location = folder;
   asset.version = '1.0.3';
   asset.installed = true;

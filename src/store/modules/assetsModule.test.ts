@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/packageTransfers';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { BI_PATH } from '../../../test/stand-ins/services/webServices';
-import { Asset } from '../../content/Asset';
+import type { Asset } from '../../content/Asset';
+import { standInAsset } from '../../../test/support/assetFixtures';
 import { AssetManager } from '../../content/assets/AssetManager';
 import { keptCopies } from '../../foundation/keepDamagedCopy';
 import { SystemInfo } from '../../foundation/SystemInfo';
@@ -14,24 +15,7 @@ import type { QueueItem } from '../../services/queue/QueueItemModel';
 const flows = useStoreFlows();
 
 function rocks(): Asset {
-  return new Asset(
-    2001,
-    'acme/rocks',
-    'Mossy Rocks Pack',
-    '',
-    '',
-    '',
-    0,
-    0,
-    1,
-    4,
-    { id: 4, name: 'Model' },
-    ['3'],
-    new Date(),
-    new Date(),
-    0,
-    [{ id: 3, parent_id: 1, name: 'Nature' }],
-  );
+  return standInAsset();
 }
 
 const installedFile = () => SystemInfo.getDefaultPath('assets_installed');

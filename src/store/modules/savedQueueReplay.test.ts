@@ -6,7 +6,7 @@ import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
 import { fakeElevation } from '../../../test/stand-ins/tools/fakeElevation';
-import { Asset } from '../../content/Asset';
+import { standInAsset } from '../../../test/support/assetFixtures';
 import { EngineManager } from '../../content/engines/EngineManager';
 import { MemoryRegistry } from '../../host/registry';
 import { QueueItemState } from '../../services/queue/QueueItemState';
@@ -20,22 +20,15 @@ describe('the saved queue after a restart', () => {
   it('an engine and an asset download come back through their actions and finish without a second download', async () => {
     const hung = engineFile('bin/win_x64/Runvane.exe');
     flows.standIn.setFault('GET', hung, { hang: true, times: 1 });
-    const asset = new Asset(
-      2003,
-      'northwind/dialogue',
-      'Dialogue System',
-      '',
-      '',
-      '',
-      0,
-      0,
-      1,
-      4,
-      { id: 4, name: 'Code' },
-      [],
-      new Date(),
-      new Date(),
-    );
+    const asset = standInAsset({
+      id: 2003,
+      sku: 'northwind/dialogue',
+      name: 'Dialogue System',
+      type: { id: 4, name: 'Code' },
+      categoriesId: [],
+      categories: [],
+    });
+
     const firstRun = usePageHost(
       flows.root,
       { elevation: fakeElevation(), registry: new MemoryRegistry() },
