@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** The folder to put first on PATH so that the recording `xdg-open` answers. */
-export const OPENER_FOLDER = path.join(import.meta.dirname, 'opener');
+export const OPENER_FOLDER = path.join(import.meta.dirname, '..', '..', 'stand-ins', 'tools', 'opener');
 
 /** A fresh log for the recording opener, the environment that points it there, and the reader. */
 export async function recordingOpener() {
