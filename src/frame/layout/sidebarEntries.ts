@@ -1,10 +1,11 @@
 import { AppConfig } from '../../foundation/AppConfig';
 import type { LinkOptions } from '../../ui-kit/MenuItem';
+import { customIcon } from '../../ui-kit/sprites';
 
 export interface SidebarPage {
   label: string;
-  /** Symbol of the custom sprite. */
-  icon: string;
+  /** The symbol's address in the custom sprite. */
+  src: string;
   path: string;
   /** Route names on which the entry shows as active. */
   activeOn: string[];
@@ -18,19 +19,19 @@ export interface SidebarLink {
 
 export interface SocialLink {
   title: string;
-  /** A symbol of the main sprite, or a full symbol address of another sheet. */
-  icon: string;
+  /** A symbol of the main sprite, unless `src` gives one of the custom sprite. */
+  icon?: string;
   src?: string;
   url: string;
 }
 
 export const SIDEBAR_PAGES: SidebarPage[] = [
-  { label: 'Projects', icon: 'icon-projects', path: '/projects', activeOn: ['projects'] },
-  { label: 'Engines', icon: 'icon-engines', path: '/engines', activeOn: ['engines'] },
-  { label: 'Asset library', icon: 'icon-asset-lib', path: '/asset-library', activeOn: ['asset-library'] },
+  { label: 'Projects', src: customIcon('icon-projects'), path: '/projects', activeOn: ['projects'] },
+  { label: 'Engines', src: customIcon('icon-engines'), path: '/engines', activeOn: ['engines'] },
+  { label: 'Asset library', src: customIcon('icon-asset-lib'), path: '/asset-library', activeOn: ['asset-library'] },
   {
     label: 'Contributor assets',
-    icon: 'icon-vendor-assets',
+    src: customIcon('icon-vendor-assets'),
     path: '/vendor-assets',
     activeOn: ['vendor-assets', 'submit-asset', 'submission-maintenance'],
   },
@@ -50,7 +51,7 @@ export function sidebarLinks(): SidebarLink[] {
 export function socialLinks(): SocialLink[] {
   return [
     { title: 'Facebook', icon: 'social-facebook', url: String(AppConfig.SOCIAL_FACEBOOK) },
-    { title: 'Twitter', icon: '', src: 'icon-social-twitter-x', url: String(AppConfig.SOCIAL_TWITTER) },
+    { title: 'Twitter', src: customIcon('icon-social-twitter-x'), url: String(AppConfig.SOCIAL_TWITTER) },
     { title: 'LinkedIn', icon: 'social-linkedin', url: String(AppConfig.SOCIAL_LINKEDIN) },
     { title: 'YouTube', icon: 'social-youtube', url: String(AppConfig.SOCIAL_YOUTUBE) },
     { title: 'GitHub', icon: 'social-github', url: String(AppConfig.SOCIAL_GITHUB) },
