@@ -40,7 +40,9 @@ async function signedIn(page: Page, options: { remember?: boolean; user?: typeof
 /** Waits for the page's fade to end, so a screenshot shows the page and not its transition. */
 async function settled(page: Page) {
   await expect(
-    page.locator('.fade-enter-active, .fade-leave-active, .overlay-slide-enter-active, .overlay-slide-leave-active'),
+    page.locator(
+      '.fade-enter-active, .fade-leave-active, .overlay-slide-enter-active, .overlay-slide-leave-active, .modal-fade-enter-active, .modal-fade-leave-active',
+    ),
   ).toHaveCount(0);
 }
 
@@ -553,6 +555,7 @@ test.describe('checking for updates from the settings menu', () => {
       await expect(dialog(page).getByTestId('update-available-notice')).toHaveText(
         'Update now to access new features and improvements. The main launcher window will be closed during the update and any active downloads will be stopped.',
       );
+      await expect(dialog(page).getByRole('heading', { name: 'Launcher update available' })).toBeVisible();
       await shot(page, testInfo, 'update-available');
       await dialog(page).getByTestId('update-skip').click();
       await expect(dialog(page)).toHaveCount(0);
