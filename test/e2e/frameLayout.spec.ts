@@ -37,8 +37,20 @@ async function signedIn(page: Page, options: { remember?: boolean; user?: typeof
   await expect(page.locator('.page-sidebar')).toBeVisible();
 }
 
-/** Waits for the page's fade to end, so a screenshot shows the page and not its transition. */
+/** Waits for the page's fades and the menus' entrances to end, so a screenshot shows the screen and not a transition. */
 async function settled(page: Page) {
+  // Bounded: a running spinner never finishes.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]),
+  );
   await expect(
     page.locator(
       '.fade-enter-active, .fade-leave-active, .overlay-slide-enter-active, .overlay-slide-leave-active, .modal-fade-enter-active, .modal-fade-leave-active',
