@@ -516,6 +516,64 @@ test.describe('signing out from the user menu', () => {
 });
 
 test.describe('checking for updates from the settings menu', () => {
+  test('"Update now" with a transfer: an engine running refuses first and leaves it running; "Update" saves the queue, then the update page', async ({
+    page,
+  }, testInfo) => {
+    const launcher = await startWithStandIns(configFile, { updater: { check: 'available', version: '3.0.0' } });
+    try {
+      await page.goto(launcher.url);
+      await page.getByTestId('update-skip').click();
+      await signedIn(page);
+      services.setFault('GET', packageFilesRoute('customer'), { hang: true });
+      await dispatchInPage(page, 'DOWNLOAD_PACKAGE', {
+        id: 'acme/rocks',
+        name: 'Mossy Rocks Pack',
+        pkgName: 'acme/rocks',
+        version: '1.1.0',
+      });
+      const state = () =>
+        page.evaluate(() => {
+          const app = (
+            document.body as unknown as {
+              __vue_app__: {
+                config: { globalProperties: { $downloader: { getItemById(id: string): { getState(): string } | undefined } } };
+              };
+            }
+          ).__vue_app__;
+          return app.config.globalProperties.$downloader.getItemById('acme/rocks')?.getState();
+        });
+      // Its files never arrive: the transfer stays under way.
+      await expect.poll(state).toMatch(/^(VALIDATING|DOWNLOADING)$/);
+      const running = await state();
+
+      await dispatchInPage(page, 'SET_BUSY_ELEMENT', { id: 'engine-5.4', state: 'Executed' });
+      await choose(page, 'settings', 'Check for updates');
+      await dialog(page).getByTestId('update-now').click();
+      const refusal = dialog(page).filter({ hasText: 'You have an instance of ZORVEX running. Please close it first before continue.' });
+      await expect(refusal).toBeVisible();
+      await shot(page, testInfo, 'update-refused-engine-running');
+      await refusal.getByRole('button', { name: 'Dismiss' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      expect(await state()).toBe(running);
+      expect(await page.evaluate(() => localStorage.getItem('queue'))).toBeNull();
+      expect(await routeName(page)).toBe('dashboard');
+
+      await dispatchInPage(page, 'UNSET_BUSY_ELEMENT', 'engine-5.4');
+      await choose(page, 'settings', 'Check for updates');
+      await dialog(page).getByTestId('update-now').click();
+      const question = dialog(page).filter({ hasText: 'You have an active download in progress. Do you want to continue?' });
+      await expect(question).toBeVisible();
+      await shot(page, testInfo, 'update-with-transfer');
+      await question.getByRole('button', { name: 'Update' }).click();
+      await expect(page.locator('#app.route-update-progress')).toBeVisible();
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('queue'))) ?? '[]')).toEqual([
+        expect.objectContaining({ id: 'acme/rocks' }),
+      ]);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
   test('no newer launcher: the "Launcher version" dialog with the running version', async ({ page }, testInfo) => {
     const launcher = await startWithStandIns(configFile, { updater: { check: 'none' } });
     try {
