@@ -2,7 +2,7 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { packageFilesRoute } from '../stand-ins/services/packageDelivery';
-import { QURA_PREFIX } from '../stand-ins/services/webServices';
+import { AVATAR_PREFIX, QURA_PREFIX } from '../stand-ins/services/webServices';
 import { repoRoot } from './support/launcher';
 import { recordingOpener } from './support/opener';
 import {
@@ -376,18 +376,24 @@ test.describe('the header', () => {
     }
   });
 
-  test('a user without a picture shows the placeholder', async ({ page }, testInfo) => {
-    const launcher = await startWithStandIns(configFile);
-    try {
-      await page.goto(launcher.url);
-      await signedIn(page, { user: otherUser });
-      await expect(page.getByTestId('avatar-placeholder')).toBeVisible();
-      await expect(page.getByTestId('avatar-picture')).toBeHidden();
-      await shot(page, testInfo, 'header-avatar-placeholder');
-    } finally {
-      await launcher.stop();
-    }
-  });
+  for (const [name, user, hangs] of [
+    ['a user without a picture', otherUser, false],
+    ['a picture that never arrives', fixtureUser, true],
+  ] as const) {
+    test(`${name} shows the placeholder`, async ({ page }, testInfo) => {
+      const launcher = await startWithStandIns(configFile);
+      try {
+        if (hangs) services.setFault('GET', `${AVATAR_PREFIX}${user.avatar}`, { hang: true });
+        await page.goto(launcher.url);
+        await signedIn(page, { user });
+        await expect(page.getByTestId('avatar-placeholder')).toBeVisible();
+        await expect(page.getByTestId('avatar-picture')).toBeHidden();
+        await shot(page, testInfo, 'header-avatar-placeholder');
+      } finally {
+        await launcher.stop();
+      }
+    });
+  }
 
   test('About shows the version, the build and its date; "Report an issue" opens the support window', async ({
     page,

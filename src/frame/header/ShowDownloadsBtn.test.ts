@@ -159,6 +159,15 @@ describe('ShowDownloadsBtn', () => {
     expect(first.listenerCount('progress')).toBe(0);
   });
 
+  it("shows the followed item's icon inside the ring in place of the arrow", async () => {
+    const { enqueue, find } = await button();
+    const migration = item('migrate-assets');
+    migration.activeIcon = 'ui-refresh';
+    await enqueue(migration);
+    expect(find('.progress-circular__arrow').exists()).toBe(false);
+    expect(find('.progress-circular use').attributes('href')).toMatch(/#ui-refresh$/);
+  });
+
   it('with the transfer gone goes back to the icon and removes the taskbar progress', async () => {
     const { enqueue, queue, find, taskbar } = await button();
     const first = item('first');
