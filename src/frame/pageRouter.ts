@@ -1,6 +1,5 @@
-import { h, shallowRef, type Component } from 'vue';
+import { shallowRef } from 'vue';
 import {
-  RouterView,
   createRouter,
   createWebHashHistory,
   isNavigationFailure,
@@ -15,6 +14,7 @@ import { OnlineMode } from '../store/OnlineMode';
 import type { AppStore } from '../store/AppStore';
 import type { AppStoreState } from '../store/AppStoreRoot';
 import type { PageRouter } from '../services/frameContracts/PageRouter';
+import SidebarLayout from './layout/SidebarLayout.vue';
 import PageFrame from './PageFrame.vue';
 import UpdateAvailablePage from './UpdateAvailablePage.vue';
 import LicenseAgreementPlaceholder from './routes/LicenseAgreementPlaceholder.vue';
@@ -45,9 +45,6 @@ export interface LauncherRouter extends PageRouter {
 }
 
 export const UPDATE_WAIT_MS = 10000;
-
-/** A plain view for the screens of the sidebar level, until the sidebar layout exists. */
-const SidebarLevel: Component = { name: 'SidebarLevel', render: () => h(RouterView) };
 
 const screen = (name: string, path: string, extra: Partial<RouteRecordRaw> = {}): RouteRecordRaw =>
   ({ name, path, component: RoutePlaceholder, ...extra }) as RouteRecordRaw;
@@ -119,7 +116,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
       children: [
         {
           path: '',
-          component: SidebarLevel,
+          component: SidebarLayout,
           children: [
             screen('dashboard', '/dashboard'),
             screen('projects', '/projects'),

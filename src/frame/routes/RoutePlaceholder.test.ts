@@ -7,6 +7,7 @@ import { freshStores } from '../../../test/support/freshStore';
 import { installUiKit } from '../../ui-kit';
 import { launcherRouterKey } from '../launcherRouterKey';
 import { createLauncherRouter } from '../pageRouter';
+import { createPageServices, installPageServices } from '../services/createPageServices';
 
 const fresh = freshStores();
 
@@ -18,9 +19,10 @@ async function show(location: Parameters<ReturnType<typeof createLauncherRouter>
     { render: () => h(RouterView) },
     {
       global: {
-        plugins: [store, router.router, installUiKit],
+        plugins: [store, router.router, installUiKit, { install: (app) => installPageServices(app, createPageServices()) }],
         provide: { [launcherRouterKey as symbol]: router },
-        stubs: { Modals: true },
+        // The frame around the screen is not what this test reads.
+        stubs: { Modals: true, HeaderMenu: true, Sidebar: true },
       },
     },
   );

@@ -1,0 +1,4 @@
+import { frameComponents } from '../services/frameComponents';
+import AboutOverlay from './AboutOverlay.vue';
+
+frameComponents.registerOverlay('AboutOverlay', AboutOverlay);
