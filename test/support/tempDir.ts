@@ -7,7 +7,9 @@ import { afterEach } from 'vitest';
 export function tempDirs(prefix = 'zv-test-'): () => Promise<string> {
   const made: string[] = [];
   afterEach(async () => {
-    await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+    // Work the product does not wait for (an analytics send failing as the stand-ins close) may
+    // still write a log line into the folder while it goes: removing again then takes that too.
+    await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })));
   });
   return async () => {
     const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
