@@ -20,7 +20,7 @@ async function show(location: Parameters<ReturnType<typeof createLauncherRouter>
       global: {
         plugins: [store, router.router, installUiKit],
         provide: { [launcherRouterKey as symbol]: router },
-        stubs: { Modals: true },
+        stubs: { Modals: true, Background: true },
       },
     },
   );
