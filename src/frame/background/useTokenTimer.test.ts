@@ -116,7 +116,7 @@ describe('the token timer', () => {
     expect(calls).toEqual(['refresh', 'refresh']);
   });
 
-  it.each([
+  it.each<[string, Partial<AuthState>]>([
     ['without the stay-signed-in value', { remember: '' }],
     ['offline', { mode: OnlineMode.OFFLINE }],
     ['with the network down', { online: false }],
