@@ -43,9 +43,30 @@ function webProduct(product: BackEndProduct, webUrl: string) {
 }
 
 export const news = [
-  { id: 31, title: 'ZORVEX 5.4 is out', image: '/files/products/180/news-54.svg', category: 'Release', link: '/news/zorvex-5-4', published: 1795000000 },
-  { id: 30, title: 'Spring asset sale', image: '/files/products/180/news-sale.svg', category: 'Store', link: '/news/spring-sale', published: 1794000000 },
-  { id: 29, title: 'Lighting deep dive', image: '/files/products/180/news-light.svg', category: 'Tutorial', link: '/news/lighting', published: 1793000000 },
+  {
+    id: 31,
+    title: 'ZORVEX 5.4 is out',
+    image: '/files/products/180/news-54.svg',
+    category: 'Release',
+    link: '/news/zorvex-5-4',
+    published: 1795000000,
+  },
+  {
+    id: 30,
+    title: 'Spring asset sale',
+    image: '/files/products/180/news-sale.svg',
+    category: 'Store',
+    link: '/news/spring-sale',
+    published: 1794000000,
+  },
+  {
+    id: 29,
+    title: 'Lighting deep dive',
+    image: '/files/products/180/news-light.svg',
+    category: 'Tutorial',
+    link: '/news/lighting',
+    published: 1793000000,
+  },
 ];
 
 export const LICENSE_TEXT = '<h2>ZORVEX Engine Licence</h2><p>These terms govern your use of the ZORVEX engine.</p>';
@@ -61,8 +82,11 @@ export function webServiceRoutes(origin: () => string): Route[] {
   const qura = QURA_PREFIX;
 
   const login = (request: StandInRequest) => {
-    const { email, username, password, remember } = request.json<{ email?: string; username?: string; password?: string; remember?: boolean }>() ?? {};
-    const user = users.find((candidate) => (candidate.email === email || candidate.username === username) && candidate.password === password);
+    const { email, username, password, remember } =
+      request.json<{ email?: string; username?: string; password?: string; remember?: boolean }>() ?? {};
+    const user = users.find(
+      (candidate) => (candidate.email === email || candidate.username === username) && candidate.password === password,
+    );
     if (!user) return { status: 401, body: { code: 401, message: 'Invalid credentials.' } };
     let rememberToken: string | undefined;
     if (remember) {
@@ -147,7 +171,13 @@ export function webServiceRoutes(origin: () => string): Route[] {
       handler: () => ({
         body: {
           currency: 'EUR',
-          items: products.filter((product) => product.custom_attributes.some((entry) => entry.attribute_code === 'category_ids' && (entry.value as string[]).includes('432'))).map((product) => webProduct(product, origin() + web)),
+          items: products
+            .filter((product) =>
+              product.custom_attributes.some(
+                (entry) => entry.attribute_code === 'category_ids' && (entry.value as string[]).includes('432'),
+              ),
+            )
+            .map((product) => webProduct(product, origin() + web)),
         },
       }),
     },
@@ -199,7 +229,14 @@ export function webServiceRoutes(origin: () => string): Route[] {
         return {
           body: {
             submissions: [
-              { id: 501, sku: 'acme/rocks', name: 'Mossy Rocks Pack', status: 'approved', version: '1.2.0', updated: '2026-11-02T10:00:00Z' },
+              {
+                id: 501,
+                sku: 'acme/rocks',
+                name: 'Mossy Rocks Pack',
+                status: 'approved',
+                version: '1.2.0',
+                updated: '2026-11-02T10:00:00Z',
+              },
               { id: 502, sku: 'acme/new-cliffs', name: 'Cliffs', status: 'in_review', version: '0.1.0', updated: '2026-12-20T08:30:00Z' },
             ],
           },
@@ -211,7 +248,12 @@ export function webServiceRoutes(origin: () => string): Route[] {
       path: `${SUBMISSION_PREFIX}/getscreenshots/`,
       handler: (request) =>
         basicUser(request)
-          ? { body: [{ name: `${request.query.get('sku')?.replace('/', '-')}-1.png` }, { name: `${request.query.get('sku')?.replace('/', '-')}-2.png` }] }
+          ? {
+              body: [
+                { name: `${request.query.get('sku')?.replace('/', '-')}-1.png` },
+                { name: `${request.query.get('sku')?.replace('/', '-')}-2.png` },
+              ],
+            }
           : unauthorized,
     },
     {
