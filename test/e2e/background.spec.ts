@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PACKAGES_PREFIX } from '../stand-ins/services/packageDelivery';
+import { PACKAGES_PREFIX, packageFilesRoute } from '../stand-ins/services/packageDelivery';
 import { QURA_PREFIX, WEB_PREFIX } from '../stand-ins/services/webServices';
 import { makeHome, runSecondStart, type RunningLauncher } from './support/launcher';
 import {
@@ -238,6 +238,97 @@ test.describe('URL-scheme commands', () => {
       await expect(dialog(page)).toHaveCount(0);
     } finally {
       await launcher.stop();
+    }
+  });
+});
+
+test.describe('the close guard', () => {
+  const activeState = (page: Page) =>
+    page.evaluate(() => {
+      const app = (
+        document.body as unknown as {
+          __vue_app__: { config: { globalProperties: { $downloader: { getCurrentActive(): { getState(): string } | undefined } } } };
+        }
+      ).__vue_app__;
+      return app.config.globalProperties.$downloader.getCurrentActive()?.getState() ?? 'none';
+    });
+  const rocks = { id: 'acme/rocks', name: 'Mossy Rocks Pack', pkgName: 'acme/rocks', version: '1.2.0' };
+  const fileRequests = (since: number, until = Infinity) =>
+    services.requests.filter((entry) => entry.path.includes('/acme/rocks/versions/1.2.0/files/') && entry.at >= since && entry.at < until);
+
+  test('with a transfer: Dismiss keeps it; Leave saves, pauses and quits; the next start resumes it; a close without one removes the saved queue', async ({
+    page,
+  }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    let second: RunningLauncher | null = null;
+    try {
+      await signedIn(page, launcher);
+      services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 400_000 });
+      const began = Date.now();
+      await page.evaluate(
+        (request) =>
+          (
+            document.body as unknown as {
+              __vue_app__: { config: { globalProperties: { $store: { dispatch(n: string, p: unknown): Promise<unknown> } } } };
+            }
+          ).__vue_app__.config.globalProperties.$store.dispatch('DOWNLOAD_PACKAGE', request),
+        rocks,
+      );
+      await expect.poll(() => activeState(page), { timeout: 10000 }).toBe('DOWNLOADING');
+
+      await page.getByTestId('title-bar-close').click();
+      await expect(dialog(page)).toContainText('Active download in progress.');
+      await expect(dialog(page)).toContainText('Active downloads will resume the next time the ZORVEX Launcher is opened.');
+      await settled(page);
+      await snapshot(page, testInfo, 'close-with-active-download');
+      await dialog(page).getByRole('button', { name: 'Dismiss' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+      expect(await activeState(page)).toBe('DOWNLOADING');
+      expect(launcher.child.exitCode).toBeNull();
+
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { dialogTitles: string[] }).dialogTitles = seen;
+        new MutationObserver(() => {
+          for (const element of document.querySelectorAll('[role="dialog"]'))
+            if (!seen.includes(element.textContent ?? '')) seen.push(element.textContent ?? '');
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await page.getByTestId('title-bar-close').click();
+      const exited = new Promise((resolve) => launcher.child.once('exit', resolve));
+      await dialog(page).getByRole('button', { name: 'Leave' }).click();
+      await exited;
+      const quitAt = Date.now();
+      const titles = await page.evaluate(() => (window as unknown as { dialogTitles: string[] }).dialogTitles.join('\n'));
+      expect(titles).toContain('Quitting...');
+      expect(titles).toContain('Pausing all pending queue. Please wait, it will close automatically.');
+      const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('queue'))) ?? '[]') as Array<{ id: string }>;
+      expect(saved.map((item) => item.id)).toEqual(['acme/rocks']);
+      const before = fileRequests(began, quitAt);
+      expect(before.length).toBeGreaterThan(0);
+
+      services.clearFaults();
+      second = await startWithStandIns(configFile, { home: launcher.home, port: launcher.port });
+      const restarted = Date.now();
+      // Only the address's fragment differs: without leaving first the old page would stay.
+      await page.goto('about:blank');
+      await page.goto(second.url);
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      await expect.poll(() => fileRequests(restarted).length, { timeout: 20000 }).toBeGreaterThan(0);
+      await expect.poll(() => queueIds(page), { timeout: 20000 }).toEqual([]);
+      // A file begun before the quit is asked for from where it stopped; none is fetched whole twice.
+      const resumed = fileRequests(restarted).filter((again) => before.some((entry) => entry.path === again.path));
+      expect(resumed.length).toBeGreaterThan(0);
+      for (const again of resumed) expect(again.headers.range, again.path).toMatch(/^bytes=[1-9]\d*-/);
+      const meshes = path.join(dataDir(launcher.home), 'Assets', 'acme', 'rocks', '1.2.0', 'Content', 'Meshes');
+      expect((await readdir(meshes)).sort()).toEqual(['part-0.bin', 'part-1.bin', 'part-2.bin']);
+
+      await page.getByTestId('title-bar-close').click();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('queue'))).toBeNull();
+      await expect(dialog(page)).toHaveCount(0);
+    } finally {
+      await launcher.stop();
+      await second?.stop();
     }
   });
 });
