@@ -149,6 +149,19 @@ describe('the token timer', () => {
     expect(pending()).toBe(armed);
   });
 
+  it("follows the page's network events: offline cancels the timer, online arms it again", async () => {
+    const { store, pending } = mountTimer({ expire: 60000 });
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    window.dispatchEvent(new Event('offline'));
+    await flushPromises();
+    expect([store.getters.IS_ONLINE, pending()]).toEqual([false, false]);
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect([store.getters.IS_ONLINE, pending()]).toEqual([true, true]);
+    vi.restoreAllMocks();
+  });
+
   it('leads to the sign-in page when the user is no longer signed in, and cancels its timer when the frame goes', async () => {
     const { store, router, wrapper, calls } = mountTimer({ expire: 60000 });
     store.commit('set', { token: '' });
