@@ -140,6 +140,19 @@ describe('the start-up checks and the periodic timers', () => {
     ]);
   });
 
+  it('an engine period copied while the assets check was off keeps the engine timer off when the timers start again', async () => {
+    const { store, frame, timers } = await checker({ assets: -1 });
+    await flushPromises();
+    store.commit('set', { assets: 120000 });
+    frame.services.$events.emit('launcher_update.cancel');
+    expect(timers).toEqual([
+      ['onlineTimer', 600000],
+      ['assetTimer', 120000],
+      ['onlineTimer', 600000],
+    ]);
+    expect(frame.logs.filter((line) => line.level === 'warn')).toEqual([]);
+  });
+
   it('a frame created offline sends nothing, checks nothing, sets no timer and shows no notification the shell asks for', async () => {
     const { dispatched, timers, shown } = await checker({ mode: OnlineMode.OFFLINE });
     await flushPromises();
