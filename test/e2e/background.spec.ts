@@ -332,3 +332,31 @@ test.describe('the close guard', () => {
     }
   });
 });
+
+test('an installed engine with a newer package version: "1 engine update available."', async ({ page }, testInfo) => {
+  // An engine as an earlier download left it: registered in the engines database, with its package manifest.
+  const home = await makeHome();
+  const folder = path.join(dataDir(home), 'Engines', 'halvorn', 'zorvex', '5.4.0');
+  const manifest = path.join(folder, 'zorvex.zorvex');
+  const info = { name: 'ZORVEX 5.4', id: 'engine-5.4', version: '5.4.0' };
+  await mkdir(path.join(folder, '.pkg'), { recursive: true });
+  await writeFile(manifest, JSON.stringify({ info }));
+  await writeFile(
+    path.join(folder, '.pkg', 'manifest.json'),
+    JSON.stringify({ name: 'halvorn/zorvex', version: '5.4.0', size: 1, files: [] }),
+  );
+  // Off Windows the machine's settings folder is the home folder.
+  const database = path.join(home, 'Halvorn', 'ZORVEX');
+  await mkdir(database, { recursive: true });
+  await writeFile(path.join(database, 'zorvex.json'), JSON.stringify({ 'engine-5.4': { uri: manifest, info } }));
+  const launcher = await startWithStandIns(configFile, { home });
+  try {
+    await signedIn(page, launcher);
+    await expect(notifications(page).filter({ hasText: '1 engine update available.' })).toBeVisible({ timeout: 15000 });
+    await settled(page);
+    await snapshot(page, testInfo, 'engine-update-available');
+    expect(await storeGetter(page, 'GET_ENGINES_AVAILABLE_UPDATES')).toEqual(['5.4']);
+  } finally {
+    await launcher.stop();
+  }
+});
