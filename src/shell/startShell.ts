@@ -144,6 +144,9 @@ export function startShell(options: StartShellOptions) {
     environment,
     isTrustedUrl: (url) => url.startsWith(`${APP_ORIGIN}/`),
     boot: (sender) => {
+      // A document asks for its boot record before any of its code runs: the guard of the one before it is gone.
+      const loading = windows().find((candidate) => candidate.webContents.id === sender.id);
+      if (loading) handshakeOf(loading).drop();
       const window = currentMain()?.webContents.id === sender.id ? 'main' : 'support';
       return boots.get(window) as BootRecord;
     },

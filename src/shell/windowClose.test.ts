@@ -135,6 +135,14 @@ describe('closing and quitting ask a guarding page first', () => {
     expect(fake.app.quitsGoneOn).toBe(1);
   });
 
+  it('forgets the guard of a page that was reloaded, whose new document has set none', async () => {
+    const { fake, main, questions } = await ready();
+    await fake.invoke(main.webContents, 'window.setCloseGuard', [true]);
+    fake.bootOf(main.webContents);
+    await fake.invoke(main.webContents, 'window.close');
+    expect([main.isDestroyed(), questions()]).toEqual([true, []]);
+  });
+
   it('closes without asking once the page has taken its guard away', async () => {
     const { fake, main, questions } = await ready();
     await fake.invoke(main.webContents, 'window.setCloseGuard', [true]);
