@@ -113,10 +113,59 @@ describe('the shell in the browser host', () => {
     expect(quits()).toBe(1);
   });
 
-  it.each(['window.hide', 'window.minimize', 'window.maximize', 'window.unmaximize'])('logs %s, which a browser window cannot do', async (op) => {
+  it.each(['window.hide', 'window.minimize', 'window.maximize', 'window.unmaximize'])(
+    'logs %s, which a browser window cannot do',
+    async (op) => {
+      const { server, lines } = await start();
+      const main = await page(server, 'main');
+      expect(await main.call(op)).toMatchObject({ response: { ok: true } });
+      expect(lines).toEqual([[`[browserHost:window]: ${op.slice('window.'.length)} is not available here`, 'main']]);
+    },
+  );
+});
+
+describe('closing and quitting in the browser host', () => {
+  const questions = (main: Awaited<ReturnType<typeof page>>) => main.events().filter(([event]) => event === 'window.closeRequested');
+
+  it('closes and quits at once while the main page has set no guard', async () => {
+    const { server, quits } = await start();
+    const main = await page(server, 'main');
+    await main.call('window.close');
+    await main.call('app.quit');
+    expect(main.events()).toEqual([['browserHost.closeWindow', null]]);
+    expect(quits()).toBe(1);
+  });
+
+  it.each([
+    ['window.close', 'close'],
+    ['app.quit', 'quit'],
+  ])('%s waits for a guarding page to let go', async (op, reason) => {
+    const { server, quits } = await start();
+    const main = await page(server, 'main');
+    await main.call('window.setCloseGuard', [true]);
+    await main.call(op);
+    await expect.poll(() => questions(main)).toEqual([['window.closeRequested', { requestId: 1, reason }]]);
+    await main.call('window.answerClose', [1, false]);
+    expect([main.events().some(([event]) => event === 'browserHost.closeWindow'), quits()]).toEqual([false, 0]);
+    await main.call(op);
+    await expect.poll(() => questions(main)).toHaveLength(2);
+    await main.call('window.answerClose', [2, true]);
+    if (reason === 'quit') expect(quits()).toBe(1);
+    else await expect.poll(() => main.events().some(([event]) => event === 'browserHost.closeWindow')).toBe(true);
+  });
+
+  it.each([
+    ['window.show', []],
+    ['window.focus', []],
+    ['window.setSize', [640, 200]],
+    ['window.setMinimumSize', [640, 200]],
+    ['window.setResizable', [false]],
+    ['window.setMaximizable', [false]],
+    ['window.center', []],
+  ])('logs %s with what was asked, which only the browser may do', async (op, args) => {
     const { server, lines } = await start();
     const main = await page(server, 'main');
-    expect(await main.call(op)).toMatchObject({ response: { ok: true } });
-    expect(lines).toEqual([[`[browserHost:window]: ${op.slice('window.'.length)} is not available here`, 'main']]);
+    expect(await main.call(op, args)).toMatchObject({ response: { ok: true } });
+    expect(lines).toEqual([[`[browserHost:window]: ${op.slice('window.'.length)} is not available here`, 'main', ...args]]);
   });
 });

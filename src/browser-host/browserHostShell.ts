@@ -3,11 +3,12 @@ import type { ShellPort } from '../host/ports.js';
 import type { Events } from '../platform/contract.js';
 import type { LineWriter } from '../shell/logger.js';
 import type { SendToMainPage } from '../shell/mainPage.js';
+import { closeHandshake, type CloseHandshake } from '../shell/closeHandshake.js';
 import { TICKET_SENT_NOTIFICATION } from '../shell/reportWindow.js';
 import { noUpdatesUpdater, updater, type AutoUpdaterLike } from '../shell/updater.js';
 import { SUPPORT_WINDOW_MARGIN, SUPPORT_WINDOW_MAX_HEIGHT, SUPPORT_WINDOW_WIDTH } from '../shell/windowOptions.js';
 import { CLOSE_WINDOW_MESSAGE, SUPPORT_WINDOW_MESSAGE, WINDOW_KEY_FRAGMENT, type OpenSupportWindowMessage } from './hostMessages.js';
-import type { BrowserHostServer } from './server.js';
+import type { BrowserHostServer, PageConnection } from './server.js';
 
 export interface BrowserHostShellOptions {
   server: () => BrowserHostServer | null;
@@ -30,8 +31,28 @@ export function browserHostShell(options: BrowserHostShellOptions): ShellPort & 
     main.session.emit(topic, payload);
     return true;
   };
-  const selfUpdater = updater({ updater: options.selfUpdater ?? noUpdatesUpdater(), sendToMainPage, log: options.log, debug: options.debug, devServer: false });
+  const selfUpdater = updater({
+    updater: options.selfUpdater ?? noUpdatesUpdater(),
+    sendToMainPage,
+    log: options.log,
+    debug: options.debug,
+    devServer: false,
+  });
   const connectionOf = (session: HostSession) => options.server()?.connectionOf(session) ?? null;
+  // Each page may hold up the close of its window and, the main page, the quit.
+  const handshakes = new WeakMap<PageConnection, CloseHandshake>();
+  const handshakeOf = (connection: PageConnection): CloseHandshake => {
+    let found = handshakes.get(connection);
+    if (!found) {
+      found = closeHandshake((question) => {
+        if (connection.session.disposed) return false;
+        connection.session.emit('window.closeRequested', question);
+        return true;
+      });
+      handshakes.set(connection, found);
+    }
+    return found;
+  };
 
   return {
     sendToMainPage,
@@ -67,10 +88,23 @@ export function browserHostShell(options: BrowserHostShellOptions): ShellPort & 
         unmaximize: cannot('unmaximize'),
         isMaximized: () => false,
         hide: cannot('hide'),
-        close: () => connection.post(CLOSE_WINDOW_MESSAGE, null),
+        close: () => handshakeOf(connection).request('close', () => connection.post(CLOSE_WINDOW_MESSAGE, null)),
         setProgress: cannot('setProgress'),
+        show: cannot('show'),
+        focus: cannot('focus'),
+        setSize: cannot('setSize'),
+        setMinimumSize: cannot('setMinimumSize'),
+        setResizable: cannot('setResizable'),
+        setMaximizable: cannot('setMaximizable'),
+        center: cannot('center'),
+        setCloseGuard: (guarded) => handshakeOf(connection).setGuard(guarded),
+        answerClose: (requestId, letGo) => handshakeOf(connection).answer(requestId, letGo),
       };
     },
-    quit: () => options.quit(),
+    quit() {
+      const main = options.server()?.mainConnection();
+      if (!main) return options.quit();
+      handshakeOf(main).request('quit', () => options.quit());
+    },
   };
 }

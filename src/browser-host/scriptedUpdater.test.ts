@@ -51,6 +51,16 @@ describe('the scripted self-updater of the browser host', () => {
     expect((sent[1]?.[1] as { transferred: number; total: number }).transferred).toBe(255);
   });
 
+  it('reports a progress record with its bytes as scripted', async () => {
+    const { shellUpdater, sent } = run({
+      check: 'available',
+      download: { progress: [{ percent: 25.5, transferred: 1024 * 1024 }], totalBytes: 10 * 1024 * 1024, stepMs: 1 },
+    });
+    shellUpdater.download();
+    await expect.poll(() => topics(sent).at(-1)).toBe('updater.downloaded');
+    expect(sent[0]?.[1]).toMatchObject({ percent: 25.5, transferred: 1024 * 1024, total: 10 * 1024 * 1024 });
+  });
+
   it('only records a request to install', () => {
     const { shellUpdater, installs } = run({ check: 'available' });
     shellUpdater.install();

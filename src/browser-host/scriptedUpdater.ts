@@ -5,8 +5,16 @@ import type { AutoUpdaterLike } from '../shell/updater.js';
 export interface UpdaterScript {
   /** "silent" never answers. */
   check: 'available' | 'none' | 'error' | 'silent';
-  /** The progress percentages reported, then the outcome. */
-  download?: { progress?: number[]; outcome?: 'done' | 'error'; totalBytes?: number; stepMs?: number };
+  /**
+   * The progress reported, then the outcome: a percentage (the bytes follow from it), or a record
+   * whose bytes are given as they are, as a real updater may report them.
+   */
+  download?: {
+    progress?: Array<number | { percent: number; transferred: number }>;
+    outcome?: 'done' | 'error';
+    totalBytes?: number;
+    stepMs?: number;
+  };
   /** The release offered by "available". */
   version?: string;
 }
@@ -50,9 +58,10 @@ export function scriptedUpdater(script: UpdaterScript, recordInstall: () => void
     async downloadUpdate() {
       const { progress = [], outcome = 'done', totalBytes = 10 * 1024 * 1024, stepMs = 50 } = script.download ?? {};
       const started = Date.now();
-      for (const percent of progress) {
+      for (const step of progress) {
         await wait(stepMs);
-        const transferred = Math.round((totalBytes * percent) / 100);
+        const percent = typeof step === 'number' ? step : step.percent;
+        const transferred = typeof step === 'number' ? Math.round((totalBytes * percent) / 100) : step.transferred;
         const seconds = Math.max((Date.now() - started) / 1000, 0.001);
         emit('download-progress', { total: totalBytes, transferred, percent, bytesPerSecond: Math.round(transferred / seconds) });
       }

@@ -17,6 +17,7 @@ import type { PageRouter } from '../services/frameContracts/PageRouter';
 import SidebarLayout from './layout/SidebarLayout.vue';
 import PageFrame from './PageFrame.vue';
 import UpdateAvailablePage from './UpdateAvailablePage.vue';
+import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPlaceholder from './routes/LicenseAgreementPlaceholder.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import OfflinePlaceholder from './routes/OfflinePlaceholder.vue';
@@ -107,7 +108,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
         return true;
       },
     }),
-    screen('update-progress', '/update-progress'),
+    screen('update-progress', '/update-progress', { component: UpdateProgress }),
     screen('update-available', '/update-available', { component: UpdateAvailablePage }),
     screen('report-issue', '/report-issue', { component: ReportIssuePlaceholder }),
     {

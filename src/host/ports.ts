@@ -24,6 +24,16 @@ export interface PageWindowPort {
   close(): void;
   /** 0 to 1; a negative value removes the taskbar progress. */
   setProgress(fraction: number): void;
+  show(): void;
+  focus(): void;
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  setMaximizable(maximizable: boolean): void;
+  center(): void;
+  /** While guarded, closing the window or quitting asks the page first. */
+  setCloseGuard(guarded: boolean): void;
+  answerClose(requestId: number, letGo: boolean): void;
 }
 
 /** The shell's own services: its windows, the support window and the self-updater. */

@@ -126,7 +126,8 @@ export type MultipartPart =
   | { name: string; filePath: string; fileName?: string; contentType?: string }
   | { name: string; fileName: string; dataBase64: string; contentType?: string };
 
-export type HttpBody = { kind: 'json'; value: unknown } | { kind: 'text'; text: string; contentType?: string } | { kind: 'multipart'; parts: MultipartPart[] };
+export type HttpBody =
+  { kind: 'json'; value: unknown } | { kind: 'text'; text: string; contentType?: string } | { kind: 'multipart'; parts: MultipartPart[] };
 
 export interface HttpRequest {
   method: string;
@@ -279,7 +280,30 @@ export interface WindowOperations {
   'window.close': () => void;
   /** Taskbar progress: 0 to 1, or a negative value to remove it. */
   'window.setProgress': (fraction: number) => void;
+  'window.show': () => void;
+  'window.focus': () => void;
+  /** Outer size in pixels. */
+  'window.setSize': (width: number, height: number) => void;
+  'window.setMinimumSize': (width: number, height: number) => void;
+  'window.setResizable': (resizable: boolean) => void;
+  'window.setMaximizable': (maximizable: boolean) => void;
+  /** Centres the window on its screen. */
+  'window.center': () => void;
+  /**
+   * While set, a close of this window and a quit of the application wait for the page's answer
+   * to `window.closeRequested`; while unset they go on without asking.
+   */
+  'window.setCloseGuard': (guarded: boolean) => void;
+  /** The page's answer to `window.closeRequested`: true lets the close or quit go on. */
+  'window.answerClose': (requestId: number, letGo: boolean) => void;
   'app.quit': () => void;
+}
+
+/** Why the shell asks the page before it closes the page's window. */
+export interface CloseRequest {
+  requestId: number;
+  /** "quit": the application is quitting (tray, `app.quit`); "close": only this window closes. */
+  reason: 'close' | 'quit';
 }
 
 /** A plain file download from a web address into a folder. */
@@ -547,7 +571,8 @@ export interface ImageOperations {
  * Operations that return `JobHandle` are jobs (see `JobResults`).
  */
 export interface Operations
-  extends FsOperations,
+  extends
+    FsOperations,
     SessionOperations,
     DialogOperations,
     DesktopOperations,
@@ -614,6 +639,8 @@ export interface Events {
   'window.minimize': null;
   'window.maximize': null;
   'window.unmaximize': null;
+  /** The window is about to close; it stays open until the page answers with `window.answerClose`. */
+  'window.closeRequested': CloseRequest;
   'job.progress': { jobId: string; progress: unknown };
   'job.end': { jobId: string; result?: unknown; error?: WireError };
 }
@@ -642,6 +669,4 @@ export interface Bridge {
 
 /** Messages on the WebSocket between the browser host and its pages. */
 export type WireMessage =
-  | { id: number; op: string; args: unknown[] }
-  | { id: number; response: WireResponse }
-  | { event: string; payload: unknown };
+  { id: number; op: string; args: unknown[] } | { id: number; response: WireResponse } | { event: string; payload: unknown };

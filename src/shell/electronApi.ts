@@ -86,6 +86,12 @@ export interface BrowserWindowLike {
   isVisible(): boolean;
   isDestroyed(): boolean;
   setProgressBar(progress: number): void;
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  setMaximizable(maximizable: boolean): void;
+  center(): void;
+  on(event: 'close', listener: (event: EventLike) => void): unknown;
   on(event: 'minimize', listener: () => void): unknown;
   on(event: 'maximize', listener: () => void): unknown;
   on(event: 'unmaximize', listener: () => void): unknown;
@@ -110,6 +116,7 @@ export interface AppLike {
   relaunch(options: { args: string[] }): void;
   on(event: 'second-instance', listener: (event: EventLike, argv: string[]) => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
+  on(event: 'before-quit', listener: (event: EventLike) => void): unknown;
   on(event: 'browser-window-focus', listener: () => void): unknown;
   on(event: 'browser-window-blur', listener: () => void): unknown;
   on(event: 'web-contents-created', listener: (event: EventLike, contents: WebContentsLike) => void): unknown;

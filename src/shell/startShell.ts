@@ -10,6 +10,7 @@ import { isDebugEnabled, isSilent } from './cmdArgs.js';
 import { APP_ORIGIN, EMBEDDED_PARTITION, ENV, ERROR_TITLE, FILE_PROTOCOL, HTTP_PROTOCOL } from './constants.js';
 import { electronDesktop } from './electronDesktop.js';
 import type { BrowserWindowLike, ElectronApi } from './electronApi.js';
+import { closeHandshake, type CloseHandshake } from './closeHandshake.js';
 import { filterCircularFunctions } from './helpers.js';
 import { installIpcBridge, IPC_EVENT } from './ipcBridge.js';
 import { ipcEvents } from './ipcEvents.js';
@@ -75,6 +76,20 @@ export function startShell(options: StartShellOptions) {
   // 1. The pages reach their window and the application only through the bridge.
   const windows = (): BrowserWindowLike[] =>
     [currentMain(), support?.current() ?? null].filter((window): window is BrowserWindowLike => window !== null);
+  // Each window's page may hold up its close and, for the main window, the quit.
+  const handshakes = new WeakMap<BrowserWindowLike, CloseHandshake>();
+  const handshakeOf = (window: BrowserWindowLike): CloseHandshake => {
+    let found = handshakes.get(window);
+    if (!found) {
+      found = closeHandshake((question) => {
+        if (window.isDestroyed() || window.webContents.isDestroyed()) return false;
+        window.webContents.send(IPC_EVENT, 'window.closeRequested', question);
+        return true;
+      });
+      handshakes.set(window, found);
+    }
+    return found;
+  };
   const windowPort = (window: BrowserWindowLike): PageWindowPort => ({
     minimize: () => window.minimize(),
     maximize: () => window.maximize(),
@@ -83,6 +98,15 @@ export function startShell(options: StartShellOptions) {
     hide: () => window.hide(),
     close: () => window.close(),
     setProgress: (fraction) => window.setProgressBar(fraction),
+    show: () => window.show(),
+    focus: () => window.focus(),
+    setSize: (width, height) => window.setSize(width, height),
+    setMinimumSize: (width, height) => window.setMinimumSize(width, height),
+    setResizable: (resizable) => window.setResizable(resizable),
+    setMaximizable: (maximizable) => window.setMaximizable(maximizable),
+    center: () => window.center(),
+    setCloseGuard: (guarded) => handshakeOf(window).setGuard(guarded),
+    answerClose: (requestId, letGo) => handshakeOf(window).answer(requestId, letGo),
   });
   const shellPort: ShellPort = {
     openSupportWindow: () => void support?.open(),
@@ -120,6 +144,9 @@ export function startShell(options: StartShellOptions) {
     environment,
     isTrustedUrl: (url) => url.startsWith(`${APP_ORIGIN}/`),
     boot: (sender) => {
+      // A document asks for its boot record before any of its code runs: the guard of the one before it is gone.
+      const loading = windows().find((candidate) => candidate.webContents.id === sender.id);
+      if (loading) handshakeOf(loading).drop();
       const window = currentMain()?.webContents.id === sender.id ? 'main' : 'support';
       return boots.get(window) as BootRecord;
     },
@@ -177,7 +204,33 @@ export function startShell(options: StartShellOptions) {
     if (proc.platform !== 'darwin') app.quit();
   });
 
+  // Once the main page has let the quit go, the windows it closes pass without a second question.
+  let quitLetGo = false;
+  app.on('before-quit', (event) => {
+    const main = currentMain();
+    if (quitLetGo || !main || !handshakeOf(main).guarded) {
+      quitLetGo = true;
+      return;
+    }
+    event.preventDefault();
+    handshakeOf(main).request('quit', () => {
+      quitLetGo = true;
+      app.quit();
+    });
+  });
+
   const onWindowCreated = (window: BrowserWindowLike) => {
+    const closing = handshakeOf(window);
+    let letGo = false;
+    window.on('close', (event) => {
+      if (letGo || quitLetGo || !closing.guarded) return;
+      event.preventDefault();
+      closing.request('close', () => {
+        letGo = true;
+        if (!window.isDestroyed()) window.close();
+      });
+    });
+    window.webContents.once('destroyed', () => closing.drop());
     const tell = (change: 'minimize' | 'maximize' | 'unmaximize') => () => {
       if (!window.webContents.isDestroyed()) window.webContents.send(IPC_EVENT, `window.${change}`, null);
     };

@@ -360,10 +360,13 @@ test.describe('staying signed in and the request hooks', () => {
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
       await page.waitForTimeout(2500);
       expect(await storeGetter(page, 'auth/IS_LOGGED_IN')).toBe(false);
+      const stored = await storeGetter<string>(page, 'auth/GET_TOKEN');
       const since = Date.now();
       await page.reload();
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
-      expect(requestsTo('/authentication/refresh', since)).toHaveLength(1);
+      // The frame's own checks then refresh the two-second token again before their requests.
+      const withStored = requestsTo('/authentication/refresh', since).filter((entry) => JSON.parse(String(entry.body)).token === stored);
+      expect(withStored).toHaveLength(1);
       await snapshot(page, testInfo, 'dashboard-after-refresh-at-start');
     } finally {
       await control(services, 'account/token-lifetime', { seconds: 3600 });

@@ -22,7 +22,7 @@ async function show(location: Parameters<ReturnType<typeof createLauncherRouter>
         plugins: [store, router.router, installUiKit, { install: (app) => installPageServices(app, createPageServices()) }],
         provide: { [launcherRouterKey as symbol]: router },
         // The frame around the screen is not what this test reads.
-        stubs: { Modals: true, HeaderMenu: true, Sidebar: true },
+        stubs: { Modals: true, HeaderMenu: true, Sidebar: true, Background: true },
       },
     },
   );

@@ -158,6 +158,16 @@ describe('lookups', () => {
     );
   });
 
+  it.each([
+    ['a failed look-up rejects', { status: 500 }, 'rejects'],
+    ['a package the service does not have resolves none', { status: 404 }, null],
+  ])('GET_PACKAGE told to fail on errors: %s', async (_case, fault, outcome) => {
+    flows.standIn.setFault('GET', `${PACKAGES_PREFIX}/api/v1/customer/packages/acme/rocks`, fault);
+    const lookup = flows.store.dispatch('GET_PACKAGE', { name: 'acme/rocks', failOnError: true });
+    if (outcome === 'rejects') await expect(lookup).rejects.toMatchObject({ code: 500 });
+    else expect(await lookup).toBeNull();
+  });
+
   it('CHECK_PACKAGE_UPDATE for a package with checks switched off answers false without asking', async () => {
     await flows.store.dispatch('SET_DISABLE_PACKAGES_UPDATE', ['acme/rocks']);
     const before = flows.standIn.requests.length;

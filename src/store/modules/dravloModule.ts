@@ -39,6 +39,8 @@ export interface PackageLookupRequest {
   name: string;
   version?: string;
   role?: PackageRole;
+  /** Reject when the look-up fails, instead of resolving nothing; a package the service does not have still resolves nothing. */
+  failOnError?: boolean;
 }
 
 export interface PackageUpdateCheckRequest {
@@ -174,6 +176,7 @@ export const dravloModule: Module<DravloState, AppStoreState> = {
         });
       } catch (error) {
         pageService('$log').warn(`[GET_PACKAGE]#Failed to get package '${request.name}'`, error);
+        if (request.failOnError && (error as { code?: unknown } | null)?.code !== 404) throw error;
         return null;
       }
     },

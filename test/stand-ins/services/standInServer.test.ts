@@ -11,7 +11,11 @@ async function start() {
     routes: [
       { method: 'GET', path: '/api/items/:id', handler: (request) => ({ body: { id: request.params.id, q: request.query.get('q') } }) },
       { method: 'POST', path: '/api/echo', handler: (request) => ({ status: 201, body: request.json() }) },
-      { method: 'GET', path: '/files/*', handler: (request) => ({ body: 'x'.repeat(1000), headers: { 'X-Rest': request.params.rest ?? '' } }) },
+      {
+        method: 'GET',
+        path: '/files/*',
+        handler: (request) => ({ body: 'x'.repeat(1000), headers: { 'X-Rest': request.params.rest ?? '' } }),
+      },
     ],
   });
   running.push(services);
@@ -23,12 +27,30 @@ describe('stand-in services', () => {
     const services = await start();
     const item = await fetch(`${services.url}/api/items/42?q=rocks`);
     expect(await item.json()).toEqual({ id: '42', q: 'rocks' });
-    const echo = await fetch(`${services.url}/api/echo`, { method: 'POST', body: JSON.stringify({ a: 1 }), headers: { Authorization: 'Bearer t' } });
+    const echo = await fetch(`${services.url}/api/echo`, {
+      method: 'POST',
+      body: JSON.stringify({ a: 1 }),
+      headers: { Authorization: 'Bearer t' },
+    });
     expect(echo.status).toBe(201);
     expect(await echo.json()).toEqual({ a: 1 });
     expect((await fetch(`${services.url}/nothing`)).status).toBe(404);
-    expect(services.requests.map((entry) => `${entry.method} ${entry.path}`)).toEqual(['GET /api/items/42', 'POST /api/echo', 'GET /nothing']);
+    expect(services.requests.map((entry) => `${entry.method} ${entry.path}`)).toEqual([
+      'GET /api/items/42',
+      'POST /api/echo',
+      'GET /nothing',
+    ]);
     expect(services.requests[1]?.headers.authorization).toBe('Bearer t');
+  });
+
+  it('sends the body of a rate-limited route no faster than its rate, whole', async () => {
+    const services = await start();
+    services.setFault('GET', '/files/*', { bytesPerSecond: 2000 });
+    const began = Date.now();
+    const answer = await fetch(`${services.url}/files/a/b`);
+    expect(await answer.text()).toBe('x'.repeat(1000));
+    expect(Date.now() - began).toBeGreaterThanOrEqual(400);
+    expect(answer.headers.get('x-rest')).toBe('a/b');
   });
 
   it('switches faults per route: a status for a number of requests, then the route again', async () => {

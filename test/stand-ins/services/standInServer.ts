@@ -42,6 +42,8 @@ export interface Fault {
   dropMidBody?: boolean;
   /** How many requests the fault applies to; unlimited when left out. */
   times?: number;
+  /** Send the answer's body at no more than this rate, so that a transfer stays under way. */
+  bytesPerSecond?: number;
 }
 
 export interface LoggedRequest {
@@ -103,8 +105,7 @@ export async function startStandInServices(options: { port?: number; routes?: Ro
   const hanging = new Set<http.ServerResponse>();
 
   const addRoutes = (more: Route[]) => routes.push(...more.map(compile));
-  const setFault = (method: string, path: string, fault: Fault) =>
-    faults.unshift({ method: method.toUpperCase(), path, fault, used: 0 });
+  const setFault = (method: string, path: string, fault: Fault) => faults.unshift({ method: method.toUpperCase(), path, fault, used: 0 });
   const clearFaults = () => faults.splice(0);
 
   const send = (response: http.ServerResponse, answer: StandInResponse) => {
@@ -192,7 +193,10 @@ export async function startStandInServices(options: { port?: number; routes?: Ro
           return;
         }
         if (fault?.status !== undefined) {
-          return send(response, { status: fault.status, body: fault.body !== undefined ? fault.body : { message: `Stand-in fault ${fault.status}` } });
+          return send(response, {
+            status: fault.status,
+            body: fault.body !== undefined ? fault.body : { message: `Stand-in fault ${fault.status}` },
+          });
         }
         if (!matched) return send(response, { status: 404, body: { message: `No stand-in route for ${method} ${url.pathname}` } });
 
@@ -206,18 +210,46 @@ export async function startStandInServices(options: { port?: number; routes?: Ro
           json: <T>() => JSON.parse(body.toString('utf8') || 'null') as T,
         });
         if (fault?.dropMidBody) {
-          const text = Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
+          const text = Buffer.isBuffer(answer.body)
+            ? answer.body
+            : Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
           response.writeHead(answer.status ?? 200, { ...(answer.headers ?? {}), 'Content-Length': String(text.length) });
           response.write(text.subarray(0, Math.floor(text.length / 2)));
           setTimeout(() => response.socket?.destroy(), 20);
           return;
         }
+        if (fault?.bytesPerSecond) return sendSlowly(response, answer, fault.bytesPerSecond);
         send(response, answer);
       })().catch((error: unknown) => {
         if (!response.headersSent) send(response, { status: 500, body: { message: String(error) } });
       });
     });
   });
+
+  // Ten slices a second of the allowed rate; a connection the client drops stops the sending.
+  function sendSlowly(response: http.ServerResponse, answer: StandInResponse, bytesPerSecond: number): void {
+    const data = Buffer.isBuffer(answer.body)
+      ? answer.body
+      : Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}));
+    response.writeHead(answer.status ?? 200, { ...(answer.headers ?? {}), 'Content-Length': String(data.length) });
+    const slice = Math.max(1, Math.floor(bytesPerSecond / 10));
+    let offset = 0;
+    hanging.add(response);
+    const timer = setInterval(() => {
+      if (response.destroyed || offset >= data.length) {
+        clearInterval(timer);
+        hanging.delete(response);
+        if (!response.destroyed) response.end();
+        return;
+      }
+      response.write(data.subarray(offset, offset + slice));
+      offset += slice;
+    }, 100);
+    response.on('close', () => {
+      clearInterval(timer);
+      hanging.delete(response);
+    });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,14 @@
 import qs from 'qs';
-import { attributeOptions, attributeSets, categoryTree, currency, products, storeConfigs, storeGroups, type BackEndProduct } from './fixtures/catalogue.js';
+import {
+  attributeOptions,
+  attributeSets,
+  categoryTree,
+  currency,
+  products,
+  storeConfigs,
+  storeGroups,
+  type BackEndProduct,
+} from './fixtures/catalogue.js';
 import { servicePath } from './config.js';
 import type { Route } from './standInServer.js';
 
@@ -84,10 +93,15 @@ function productImage(path: string): string {
 
 export function storeBackEndRoutes(): Route[] {
   const api = STORE_API_PREFIX;
-  const criteriaOf = (query: URLSearchParams) => (qs.parse(query.toString(), { depth: 10, arrayLimit: 1000 }).searchCriteria ?? {}) as Criteria;
+  const criteriaOf = (query: URLSearchParams) =>
+    (qs.parse(query.toString(), { depth: 10, arrayLimit: 1000 }).searchCriteria ?? {}) as Criteria;
   return [
     { method: 'GET', path: `${api}/products`, handler: (request) => ({ body: searchProducts(criteriaOf(request.query)) }) },
-    { method: 'GET', path: `${api}/products/attribute-sets/sets/list`, handler: () => ({ body: { items: attributeSets, total_count: attributeSets.length } }) },
+    {
+      method: 'GET',
+      path: `${api}/products/attribute-sets/sets/list`,
+      handler: () => ({ body: { items: attributeSets, total_count: attributeSets.length } }),
+    },
     {
       method: 'GET',
       path: `${api}/products/attributes/:code/options/`,
@@ -99,7 +113,9 @@ export function storeBackEndRoutes(): Route[] {
       handler: (request) => {
         const sku = request.params.rest ?? '';
         const found = products.find((product) => product.sku === sku && product.status === 1);
-        return found ? { body: found } : { status: 404, body: { message: "The product that was requested doesn't exist. Verify the product and try again." } };
+        return found
+          ? { body: found }
+          : { status: 404, body: { message: "The product that was requested doesn't exist. Verify the product and try again." } };
       },
     },
     { method: 'GET', path: `${api}/store/storeConfigs`, handler: () => ({ body: storeConfigs }) },

@@ -141,7 +141,13 @@ export function createFakeElectron(setup: {
     quit() {
       note('app.quit');
       this.quitCalls++;
+      // As the platform does: a listener that prevents it stops the quit before any window closes.
+      const event = fakeEvent();
+      this.emit('before-quit', event);
+      if (!event.defaultPrevented) this.quitsGoneOn++;
     }
+    /** Quits that no before-quit listener stopped. */
+    quitsGoneOn = 0;
     exit(code: number) {
       note(`app.exit:${code}`);
       this.exitCodes.push(code);
@@ -169,9 +175,16 @@ export function createFakeElectron(setup: {
     destroyed = false;
     focused = 0;
     progress: number | null = null;
+    size: [number, number];
+    minimumSize: [number, number] | null = null;
+    resizable: boolean;
+    maximizable = true;
+    centred = 0;
     loaded: string[] = [];
     constructor(readonly options: BrowserWindowOptions) {
       super();
+      this.size = [options.width, options.height];
+      this.resizable = options.resizable;
       note(`new BrowserWindow:${options.title}`);
       this.webContents = new FakeWebContents('window');
       windows.push(this);
@@ -197,6 +210,10 @@ export function createFakeElectron(setup: {
       this.focused++;
     }
     close() {
+      if (this.destroyed) return;
+      const event = fakeEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented) return;
       this.destroyed = true;
       this.webContents.destroy();
       this.emit('closed');
@@ -231,6 +248,21 @@ export function createFakeElectron(setup: {
     }
     setProgressBar(progress: number) {
       this.progress = progress;
+    }
+    setSize(width: number, height: number) {
+      this.size = [width, height];
+    }
+    setMinimumSize(width: number, height: number) {
+      this.minimumSize = [width, height];
+    }
+    setResizable(resizable: boolean) {
+      this.resizable = resizable;
+    }
+    setMaximizable(maximizable: boolean) {
+      this.maximizable = maximizable;
+    }
+    center() {
+      this.centred++;
     }
   }
 
