@@ -285,17 +285,17 @@ test.describe('links out', () => {
     }
   });
 
-  test('with an expired token a single sign-on link validates, refreshes and opens with a token; the user stays signed in', async ({
+  test('with a token the account service refuses, a single sign-on link validates, refreshes and opens with a token; the user stays signed in', async ({
     page,
   }) => {
     const opener = await recordingOpener();
     const launcher = await startWithStandIns(configFile, { env: opener.env });
     try {
-      await control(services, 'account/token-lifetime', { seconds: 2 });
       await page.goto(launcher.url);
       await signedIn(page, { remember: true });
-      await control(services, 'account/token-lifetime', { seconds: 3600 });
-      await page.waitForTimeout(2500);
+      // The account service no longer takes the token, though the launcher still counts it as
+      // valid (its token timer refreshes a token before it runs out, so none runs out here).
+      services.setFault('GET', `${QURA_PREFIX}/authentication/validate`, { status: 401, times: 1 });
       const since = services.requests.length;
       await sidebar(page).getByRole('link', { name: 'Tutorials', exact: true }).click();
       await expect.poll(async () => (await opener.opened()).length).toBe(1);
