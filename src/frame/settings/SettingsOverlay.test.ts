@@ -1,110 +1,20 @@
 // @vitest-environment happy-dom
-import { flushPromises } from '@vue/test-utils';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick } from 'vue';
-import { mountFrame, type FrameHost } from '../../../test/support/frameHost';
-import { freshStores } from '../../../test/support/freshStore';
-import { usePageHost } from '../../../test/support/pageHost';
-import { scriptedDialogs } from '../../browser-host/scriptedDialogs';
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { chooseFolder, fieldNamed, savedSettings, silentLog, useSettingsOverlay } from '../../../test/support/settingsOverlay';
 import { EventBus } from '../../foundation/EventBus';
-import { SystemInfo } from '../../foundation/SystemInfo';
-import { DownloadQueue } from '../../services/queue/DownloadQueue';
-import { DownloaderPlugin } from '../../services/queue/DownloaderPlugin';
 import { PackageTransferJob, TransferJobState } from '../../services/queue/PackageTransferJob';
 import { QueueItemState } from '../../services/queue/QueueItemState';
 import { QueueItemType } from '../../services/queue/QueueItemType';
 import type { TransferClient } from '../../services/queue/TransferProcess';
-import type { AppStore } from '../../store/AppStore';
-import { installUiKit } from '../../ui-kit';
-import SettingsOverlay from './SettingsOverlay.vue';
 
-const fresh = freshStores();
-const silentLog = { debug: () => undefined, warn: () => undefined, error: () => undefined };
+const openSettings = useSettingsOverlay();
 // The jobs here are only listed, never started.
 const idleClient = { setAccessToken: () => undefined, destroy: () => undefined } as unknown as TransferClient;
-
-export interface SettingsSetup {
-  frame: FrameHost;
-  store: AppStore;
-  queue: DownloadQueue;
-  root: string;
-  settingsFile: string;
-  answers: (list: unknown[]) => Promise<void>;
-  actions: string[];
-}
-
-let frames: FrameHost[] = [];
-afterEach(() => {
-  frames.forEach((frame) => frame.wrapper.unmount());
-  frames = [];
-  vi.restoreAllMocks();
-});
-
-/** The overlay shown through the real overlay service in a frame on a real host, with a scripted folder chooser. */
-export async function openSettings(
-  options: { debug?: boolean; before?: (setup: { store: AppStore; queue: DownloadQueue }) => unknown } = {},
-) {
-  const { root, store } = await fresh();
-  const answersFile = path.join(root, 'chooser-answers.json');
-  await writeFile(answersFile, '[]');
-  usePageHost(root, { dialogs: scriptedDialogs(answersFile) }, { debug: options.debug ?? false });
-  const folders = { engines: path.join(root, 'Engines'), assets: path.join(root, 'Assets'), downloads: path.join(root, 'Downloads') };
-  for (const folder of Object.values(folders)) await mkdir(folder, { recursive: true });
-  await store.dispatch('settings/SET_ENGINES_DIR', folders.engines);
-  await store.dispatch('settings/SET_ASSETS_DIR', folders.assets);
-  await store.dispatch('settings/SET_DOWNLOAD_DIR', folders.downloads);
-  const queue = new DownloadQueue({ log: silentLog, storage: window.localStorage });
-  // As at start-up: the store follows the queue from before anything is queued.
-  createApp({}).use(DownloaderPlugin, { queue, store });
-  await options.before?.({ store, queue });
-  const frame = mountFrame(undefined, {
-    install: (app) => {
-      app.use(store);
-      installUiKit(app);
-      app.config.globalProperties.$downloader = queue;
-    },
-  });
-  frames.push(frame);
-  frame.components.registerOverlay('SettingsOverlay', SettingsOverlay);
-  const actions: string[] = [];
-  store.subscribeAction((action) => void actions.push(action.type));
-  void frame.services.$overlay.show('SettingsOverlay');
-  await flushPromises();
-  await nextTick();
-  return {
-    frame,
-    store,
-    queue,
-    root,
-    folders,
-    settingsFile: SystemInfo.getDefaultPath('settings'),
-    answers: (list: unknown[]) => writeFile(answersFile, JSON.stringify(list)),
-    actions,
-  };
-}
-
-type Setup = Awaited<ReturnType<typeof openSettings>>;
-
-export const fieldNamed = (setup: Setup, title: string) =>
-  setup.frame.wrapper
-    .findAll('.fieldset')
-    .find((field) => field.find('.fieldset__label').exists() && field.find('.fieldset__label').text() === title)!;
-
-/** The settings file's members once the writes asked for have landed. */
-export async function savedSettings(setup: Setup): Promise<Record<string, unknown>> {
-  await vi.waitFor(() => expect(existsSync(setup.settingsFile)).toBe(true));
-  await flushPromises();
-  return JSON.parse(await readFile(setup.settingsFile, 'utf8')).settings;
-}
-
-async function choose(setup: Setup, title: string, answer: string): Promise<void> {
-  await setup.answers([answer]);
-  await fieldNamed(setup, title).find('.input-group').trigger('click');
-  await vi.waitFor(() => expect(setup.actions.length).toBeGreaterThan(0));
-}
+const choose = chooseFolder;
 
 describe('the settings overlay', () => {
   it('shows the stored values and writes nothing when it opens', async () => {
