@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { packageFilesRoute } from '../stand-ins/services/packageDelivery';
+import { showOverlay } from './support/overlays';
 import {
   control,
   dataDir,
@@ -23,15 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await services?.close();
 });
-
-/** Shows an overlay through the page's overlay service, as the header's buttons and the store's actions do. */
-export function showOverlay(page: Page, name: string): Promise<void> {
-  return page.evaluate((overlay) => {
-    const app = (document.body as unknown as { __vue_app__: { config: { globalProperties: { $overlay: { show(n: string): unknown } } } } })
-      .__vue_app__;
-    void app.config.globalProperties.$overlay.show(overlay);
-  }, name);
-}
 
 const rocks = { id: 'acme/rocks', name: 'Mossy Rocks Pack', pkgName: 'acme/rocks', version: '1.2.0' };
 const forest = { id: 'acme/forest-demo', name: 'Forest Demo Project', pkgName: 'acme/forest-demo', version: '1.0.0' };
