@@ -45,7 +45,11 @@ async function openSettings(page: Page, url: string) {
 }
 
 /** The dialog on screen once it has faded in. */
-const settledDialog = (page: Page) => expect(page.locator('.modal:not(.modal-fade-leave-active)')).toHaveCSS('opacity', '1');
+async function settledDialog(page: Page): Promise<void> {
+  // The pointer left where the last click was, so no button shows its hover look.
+  await page.mouse.move(1, 700);
+  await expect(page.locator('.modal:not(.modal-fade-leave-active)')).toHaveCSS('opacity', '1');
+}
 
 const field = (page: Page, title: string) =>
   page.locator('.fieldset').filter({ has: page.locator('.fieldset__label', { hasText: title }) });

@@ -255,7 +255,7 @@ describe('a move that fails', () => {
     await vi.waitFor(() => expect(infoDialog(setup)).not.toBeNull(), { timeout: 5000 });
     expect(infoDialog(setup)?.querySelector('.modal__header--title')?.textContent).toBe('Operation failed.');
     expect(shownInfo[0]?.body).toBe(
-      `Unable to move assets from &#39;${setup.folders.assets}&#39; to &#39;${target}&#39;.<br>Make sure nothing is blocking the path`,
+      `<span class="text--break-word">Unable to move assets from &#39;${setup.folders.assets}&#39; to &#39;${target}&#39;.<br>Make sure nothing is blocking the path</span>`,
     );
     const reverting = records.filter((record) =>
       String((record as { message?: string }).message).startsWith('Unable to complete the operation.'),

@@ -111,8 +111,10 @@ export function moveFailure(kind: FolderKind, error: unknown): { title: string; 
         `Required: ${escapeHtml(formatBytes(required))}<br>Available: ${escapeHtml(formatBytes(available))}`,
     };
   }
-  if (error instanceof AppError && error.code === MoveErrorCode.MOVE_FAILED)
-    return { title: 'Operation failed.', body: textHtml(error.message) };
+  if (error instanceof AppError && error.code === MoveErrorCode.MOVE_FAILED) {
+    // Folder paths have no blanks to wrap at.
+    return { title: 'Operation failed.', body: `<span class="text--break-word">${textHtml(error.message)}</span>` };
+  }
   return { title: 'Operation failed.', body: escapeHtml(OTHER_FAILURE) };
 }
 
