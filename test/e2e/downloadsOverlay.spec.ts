@@ -131,6 +131,11 @@ test('the downloads overlay takes the place of the settings overlay, and its clo
     await snapshot(page, testInfo, 'downloads-over-settings');
     await overlay.getByRole('button', { name: 'Close' }).click();
     await expect(overlay).toHaveCount(0);
+
+    // A download queued with its overlay asked for opens it by the name the frame registered.
+    await dispatchInPage(page, 'DOWNLOAD_PACKAGE', { ...rocks, version: '1.0.0', showDownloadOverlay: true });
+    await expect(page.getByRole('region', { name: 'Overlay' }).getByRole('heading', { name: 'Downloads', exact: true })).toBeVisible();
+    await expect.poll(() => storeGetter<unknown[]>(page, 'downloader/GET_QUEUE').then((queue) => queue.length), { timeout: 20000 }).toBe(0);
   } finally {
     await launcher.stop();
   }

@@ -345,6 +345,25 @@ describe('the download menu', () => {
     expect(menuNames(menu('u', { extraItems: [{ name: 'Show in folder' }], showExtraItemsOnTop: onTop }))).toEqual(expected);
   });
 
+  it('opens with Enter, moves with the arrows and runs the entry chosen with Enter', async () => {
+    const { queue, menu } = setUp();
+    const item = packageJob('p');
+    queue.enqueue(item, { autoStart: false });
+    item.setState(QueueItemState.PAUSED);
+    // Another transfer runs: the resumed one goes back in line.
+    queue.currentActiveItem = packageJob('running');
+    const wrapper = menu('p', { extraItems: [{ name: 'Show in folder' }] });
+    await wrapper.find('.menu-dropdown__trigger').trigger('keydown', { key: 'Enter' });
+    const rows = wrapper.findAll('.menu-dropdown__item');
+    expect(document.activeElement).toBe(rows[0]!.element);
+    await wrapper.find('[role="menu"]').trigger('keydown', { key: 'ArrowDown' });
+    await wrapper.find('[role="menu"]').trigger('keydown', { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(rows[0]!.element);
+    await wrapper.find('[role="menu"]').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(item.getState()).toBe(QueueItemState.IDLE);
+  });
+
   it('offers "Resume download" once a pausing transfer reports that it is paused', async () => {
     const { queue, menu } = setUp();
     const item = packageJob('p');
