@@ -151,6 +151,27 @@ test('in debug mode the developer section sets the packager log level', async ({
   }
 });
 
+test('"Go to settings" of an invalid-folder dialog opens the settings overlay', async ({ page }, testInfo) => {
+  const launcher = await startWithStandIns(configFile);
+  try {
+    await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+    await page.goto(launcher.url);
+    await signIn(page);
+    await expect(page.locator('#app.route-dashboard')).toBeVisible();
+    await dispatchInPage(page, 'settings/SET_ENGINES_DIR', path.join(launcher.home, 'missing-engines'));
+    await dispatchInPage(page, 'DOWNLOAD_ENGINE', { engineVersion: '5.4.1', engineTitle: 'ZORVEX 5.4', pkgName: 'halvorn/zorvex' });
+    const offer = page.getByRole('dialog', { name: 'Invalid engine directory' });
+    await expect(offer).toBeVisible();
+    await offer.getByRole('button', { name: 'Go to settings' }).click();
+    const overlay = page.getByRole('region', { name: 'Overlay' });
+    await expect(overlay.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await snapshot(page, testInfo, 'settings-from-invalid-folder');
+  } finally {
+    await launcher.stop();
+  }
+});
+
 test.describe('folder moves', () => {
   /** Records every loading display the page sets, in order. */
   async function recordLoading(page: Page) {
