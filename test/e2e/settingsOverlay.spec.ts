@@ -101,7 +101,11 @@ test('every control of the settings overlay writes the settings file, and openin
         await overlay.getByRole('button', { name: label }).click();
         const shown = page.locator('.notification-item', { hasText: notice });
         await expect(shown).toBeVisible();
-        if (time === 0) await snapshot(page, testInfo, `settings-${label.startsWith('Reset all warning') ? 'warnings' : 'engines'}-reset`);
+        if (time === 0) {
+          // Once it has slid in.
+          await page.waitForTimeout(400);
+          await snapshot(page, testInfo, `settings-${label.startsWith('Reset all warning') ? 'warnings' : 'engines'}-reset`);
+        }
         await shown.getByRole('button', { name: 'Close' }).click();
         await expect(shown).toHaveCount(0);
       }
@@ -125,6 +129,7 @@ test('every control of the settings overlay writes the settings file, and openin
       await expect(field(page, title).locator('input')).toBeDisabled();
     }
     await expect(field(page, 'Projects directory')).not.toHaveClass(/fieldset--disabled/);
+    await field(page, 'Projects directory').scrollIntoViewIfNeeded();
     await snapshot(page, testInfo, 'settings-while-downloading');
     await clearFaults();
     await expect(field(page, 'Engine directory')).not.toHaveClass(/fieldset--disabled/, { timeout: 30000 });
