@@ -6,7 +6,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { chooseFolder, fieldNamed, savedSettings, useSettingsOverlay, type SettingsSetup } from '../../../test/support/settingsOverlay';
 import { InstalledAssetsFile } from '../../content/assets/InstalledAssetsFile';
+import { AppDataError } from '../../foundation/AppError';
 import { formatBytes } from '../../foundation/appUtils';
+import { MoveErrorCode } from '../../foundation/errorCodes';
+import { moveFailure, moveMessage, type FolderKind } from './folderChange';
 
 const openSettings = useSettingsOverlay();
 
@@ -283,5 +286,54 @@ describe('a move that fails', () => {
     expect(shownInfo[0]?.body).toContain('lies inside it');
     expect(await readdir(path.join(setup.folders.assets, 'acme', 'rocks', '1.0.0', 'Content'))).toEqual(['a.txt']);
     expect(setup.store.getters['settings/ASSETS_DIR']).toBe(setup.folders.assets);
+  });
+});
+
+describe('the texts of each flow', () => {
+  const stats = { count: 3, totalSize: 100, totalFiles: 4 };
+  it.each<[FolderKind, string, string | null]>([
+    ['engine', 'calculating_source_size', 'Calculating total size of the engines directory content.'],
+    ['asset', 'calculating_source_size', 'Calculating total size of the assets directory content.'],
+    ['engine', 'calculating_target_size', 'Calculating available space in the target location.'],
+    ['engine', 'post_operation', 'Updating Engine registry'],
+    ['asset', 'post_operation', 'Updating assets registry'],
+    ['engine', 'done', null],
+  ])('%s, %s: %s', (kind, state, text) => {
+    expect(moveMessage(kind, { state: state as never })).toBe(text);
+  });
+
+  it.each<[FolderKind, string, string, string]>([
+    ['engine', 'moving', 'Moving content from engines directory to the new location.<br>', 'progress-bar--uploading'],
+    ['asset', 'moving', 'Moving content from assets directory to the new location.<br>', 'progress-bar--uploading'],
+    ['engine', 'revert', 'Unable to complete the operation. Reverting changes...<br><br>', 'progress-bar--error'],
+  ])('%s, %s: a bar of count out of all files', (kind, state, start, look) => {
+    const message = String(moveMessage(kind, { state: state as never, stats }));
+    expect(message.startsWith(start)).toBe(true);
+    expect(message).toContain(look);
+    expect(message).toContain('width: 75%');
+    expect(message).toContain('>75%</span>');
+  });
+
+  it.each<[FolderKind, unknown, string, string]>([
+    [
+      'engine',
+      new AppDataError('full', MoveErrorCode.DISK_FULL, { required: 1536, available: 1024 }),
+      'Not enough space',
+      'There is not enough space at the selected destination to move the <b>engines</b>.<br><br>Required: 1.5 kB<br>Available: 1.0 kB',
+    ],
+    [
+      'asset',
+      new AppDataError("Unable to move 'a<b>'", MoveErrorCode.MOVE_FAILED, ''),
+      'Operation failed.',
+      '<span class="text--break-word">Unable to move &#39;a&lt;b&gt;&#39;</span>',
+    ],
+    [
+      'asset',
+      new Error('EACCES'),
+      'Operation failed.',
+      'Unable to complete the operation. Please make sure nothing is blocking the paths or you have the right permissions.',
+    ],
+  ])('%s: a failure %o shows "%s"', (kind, error, title, body) => {
+    expect(moveFailure(kind, error)).toEqual({ title, body });
   });
 });
