@@ -23,6 +23,7 @@ import Note from './Note.vue';
 import PackageConfidentialLabel from './PackageConfidentialLabel.vue';
 import Panel from './Panel.vue';
 import ProgressBar from './ProgressBar.vue';
+import RadioButton from './RadioButton.vue';
 import Rating from './Rating.vue';
 import SearchInput from './SearchInput.vue';
 import Select from './Select.vue';
@@ -69,6 +70,7 @@ export const uiKitComponents: Record<string, Component> = {
   PackageConfidentialLabel,
   Panel,
   ProgressBar,
+  RadioButton,
   Rating,
   SearchInput,
   Select,

@@ -1,4 +1,7 @@
 import { markRaw, type Component } from 'vue';
+import { ScreenOverlay } from '../../services/frameContracts/screenDialogs';
+import DownloadsOverlay from '../downloads/DownloadsOverlay.vue';
+import SettingsOverlay from '../settings/SettingsOverlay.vue';
 
 /**
  * The dialogs and overlays that store actions open by name (`ScreenDialog`, `ScreenOverlay`).
@@ -27,3 +30,7 @@ export class FrameComponentRegistry {
 
 /** The page's one registry. */
 export const frameComponents = new FrameComponentRegistry();
+
+// The frame's own overlays, under the names the store's actions and the header use.
+frameComponents.registerOverlay(ScreenOverlay.DOWNLOADS, DownloadsOverlay);
+frameComponents.registerOverlay(ScreenOverlay.SETTINGS, SettingsOverlay);

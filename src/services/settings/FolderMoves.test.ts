@@ -176,13 +176,14 @@ describe('moving the assets folder', () => {
   });
 
   it.each([
-    ['the same folder', () => assetsDir()],
-    ['a folder inside it', () => path.join(assetsDir(), 'acme', 'nested')],
-  ])('refuses a move into %s before touching anything', async (_name, target) => {
+    ['the same folder', () => assetsDir(), 'lies inside it'],
+    ['a folder inside it', () => path.join(assetsDir(), 'acme', 'nested'), 'lies inside it'],
+    ['the folder that holds it', () => host.root, 'holds the current folder'],
+  ])('refuses a move into %s before touching anything', async (_name, target, reason) => {
     const text = await writeInstalled(await installAssets(['a1']));
     const progress = recorder();
     const failure = SettingsService.moveAssets(target(), progress.onProgress);
-    await expect(failure).rejects.toMatchObject({ code: MoveErrorCode.MOVE_FAILED, message: expect.stringContaining('lies inside it') });
+    await expect(failure).rejects.toMatchObject({ code: MoveErrorCode.MOVE_FAILED, message: expect.stringContaining(reason) });
     expect(progress.records).toEqual([]);
     expect(await fileCount(path.join(assetsDir(), 'acme', 'a1'))).toBe(2);
     expect(await readFile(InstalledAssetsFile.path(), 'utf8')).toBe(text);

@@ -153,11 +153,13 @@ export class FolderMoves {
     }
   }
 
-  /** A move into the folder itself or below it would chase its own files. */
+  /** A move into the folder itself, below it or around it would chase its own files. */
   private static refuseTarget(kind: Kind, current: string, target: string): void {
     let reason = '';
     if (!target || !path.isAbsolute(target)) reason = 'The new folder is not a full path';
     else if (current && isSameOrInside(current, target)) reason = 'The new folder is the current folder or lies inside it';
+    // The current folder would end up among the content moved into its own parent.
+    else if (current && isSameOrInside(target, current)) reason = 'The new folder holds the current folder';
     if (reason) throw new AppDataError(failureText(kind, current, target, reason), MoveErrorCode.MOVE_FAILED, reason);
   }
 
