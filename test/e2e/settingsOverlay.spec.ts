@@ -73,11 +73,22 @@ test('every control of the settings overlay writes the settings file, and openin
       .toBe(true);
     await page.waitForTimeout(500);
     const before = { text: await readFile(file, 'utf8'), mtime: (await stat(file)).mtimeMs };
+    // The window itself never scrolls: an overlay taking the focus as it slides in must not move it.
+    await page.evaluate(() => {
+      const seen = { top: 0 };
+      (window as unknown as { rootScroll: typeof seen }).rootScroll = seen;
+      const sample = () => {
+        seen.top = Math.max(seen.top, document.scrollingElement?.scrollTop ?? 0, document.body.scrollTop);
+        requestAnimationFrame(sample);
+      };
+      sample();
+    });
     await showOverlay(page, 'SettingsOverlay');
     const overlay = page.getByRole('region', { name: 'Overlay' });
     await expect(overlay.getByText('Manage your launcher and directory preferences. Settings are saved automatically.')).toBeVisible();
     await expect(overlay.getByText('Developer settings')).toHaveCount(0);
     await snapshot(page, testInfo, 'settings');
+    expect(await page.evaluate(() => (window as unknown as { rootScroll: { top: number } }).rootScroll.top)).toBe(0);
     await page.waitForTimeout(500);
     expect({ text: await readFile(file, 'utf8'), mtime: (await stat(file)).mtimeMs }).toEqual(before);
 

@@ -42,5 +42,5 @@ export function trapTab(event: KeyboardEvent, container: HTMLElement): boolean {
 
 /** Focus goes back to an element that is still on the page. */
 export function restoreFocus(element: Element | null): void {
-  if (element instanceof HTMLElement && element.isConnected) element.focus();
+  if (element instanceof HTMLElement && element.isConnected) element.focus({ preventScroll: true });
 }
