@@ -140,3 +140,39 @@ test('the downloads overlay takes the place of the settings overlay, and its clo
     await launcher.stop();
   }
 });
+
+test("the header's downloads button: its ring follows the active transfer, one click opens the overlay and a second closes it", async ({
+  page,
+}, testInfo) => {
+  const launcher = await startWithStandIns(configFile);
+  try {
+    await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+    await page.goto(launcher.url);
+    await signIn(page);
+    await expect(page.locator('#app.route-dashboard')).toBeVisible();
+    const button = page.getByRole('button', { name: 'Downloads', exact: true });
+    const ring = button.getByRole('progressbar');
+    await expect(ring).toHaveCount(0);
+
+    await slowFiles(2500);
+    await dispatchInPage(page, 'DOWNLOAD_PACKAGE', rocks);
+    await expect(ring).toBeVisible({ timeout: 20000 });
+    // The ring moves on with the transfer's own reports.
+    await expect.poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 20000 }).toBeGreaterThan(0);
+    await snapshot(page, testInfo, 'downloads-button-ring');
+
+    const overlay = page.getByRole('region', { name: 'Overlay' });
+    await button.click();
+    await expect(overlay.getByRole('heading', { name: 'Downloads', exact: true })).toBeVisible();
+    await expect(overlay.locator('[data-queue-id="acme/rocks"]')).toBeVisible();
+    await button.click();
+    await expect(overlay.getByRole('heading', { name: 'Downloads', exact: true })).toHaveCount(0);
+
+    await clearFaults();
+    await expect.poll(() => storeGetter<unknown[]>(page, 'downloader/GET_QUEUE').then((queue) => queue.length), { timeout: 30000 }).toBe(0);
+    await expect(ring).toHaveCount(0);
+  } finally {
+    await clearFaults();
+    await launcher.stop();
+  }
+});

@@ -87,7 +87,7 @@ test('every control of the settings overlay writes the settings file, and openin
     const overlay = page.getByRole('region', { name: 'Overlay' });
     await expect(overlay.getByText('Manage your launcher and directory preferences. Settings are saved automatically.')).toBeVisible();
     await expect(overlay.getByText('Developer settings')).toHaveCount(0);
-    await snapshot(page, testInfo, 'settings');
+    await snapshot(page, testInfo, 'settings', { settled: true });
     expect(await page.evaluate(() => (window as unknown as { rootScroll: { top: number } }).rootScroll.top)).toBe(0);
     await page.waitForTimeout(500);
     expect({ text: await readFile(file, 'utf8'), mtime: (await stat(file)).mtimeMs }).toEqual(before);

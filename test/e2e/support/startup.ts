@@ -55,20 +55,25 @@ export async function signIn(page: Page, user = fixtureUser, options: { remember
   await page.getByTestId('login-submit').click();
 }
 
-/** A screenshot kept with the test's results, one per state the test reaches. */
-export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+/**
+ * A screenshot kept with the test's results, one per state the test reaches. With `settled`, it
+ * first lets a dialog or overlay finish coming in (spinners never end, so they do not count);
+ * tests racing a transfer take it at once.
+ */
+export async function snapshot(page: Page, testInfo: TestInfo, name: string, options: { settled?: boolean } = {}): Promise<void> {
   const file = testInfo.outputPath(`${name}.png`);
-  // A dialog or overlay still fading in is not what the user looks at; spinners never end.
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 2000 },
-    )
-    .catch(() => undefined);
+  if (options.settled) {
+    await page
+      .waitForFunction(
+        () =>
+          document
+            .getAnimations()
+            .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+        undefined,
+        { timeout: 2000 },
+      )
+      .catch(() => undefined);
+  }
   await page.screenshot({ path: file });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
 }
