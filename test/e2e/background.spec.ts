@@ -11,7 +11,7 @@ import {
   fixtureUser,
   signIn,
   snapshot,
-  startStandIns,
+  shareStandIns,
   startWithStandIns,
   storeGetter,
   type StandIns,
@@ -19,12 +19,9 @@ import {
 
 let services: StandIns;
 let configFile: string;
-test.beforeAll(async () => {
-  ({ services, configFile } = await startStandIns());
+shareStandIns(async (shared) => {
+  ({ services, configFile } = shared);
   await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
-});
-test.afterAll(async () => {
-  await services?.close();
 });
 test.afterEach(() => services.clearFaults());
 

@@ -10,7 +10,7 @@ import {
   fixtureUser,
   signIn,
   snapshot,
-  startStandIns,
+  shareStandIns,
   startWithStandIns,
   storeGetter,
   type StandIns,
@@ -18,12 +18,7 @@ import {
 
 let services: StandIns;
 let configFile: string;
-test.beforeAll(async () => {
-  ({ services, configFile } = await startStandIns());
-});
-test.afterAll(async () => {
-  await services?.close();
-});
+shareStandIns((shared) => ({ services, configFile } = shared));
 
 const rocks = { id: 'acme/rocks', name: 'Mossy Rocks Pack', pkgName: 'acme/rocks', version: '1.2.0' };
 const forest = { id: 'acme/forest-demo', name: 'Forest Demo Project', pkgName: 'acme/forest-demo', version: '1.0.0' };

@@ -12,7 +12,7 @@ import {
   otherUser,
   signIn,
   snapshot,
-  startStandIns,
+  shareStandIns,
   startWithStandIns,
   storeGetter,
   type StandIns,
@@ -20,12 +20,7 @@ import {
 
 let services: StandIns;
 let configFile: string;
-test.beforeAll(async () => {
-  ({ services, configFile } = await startStandIns());
-});
-test.afterAll(async () => {
-  await services?.close();
-});
+shareStandIns((shared) => ({ services, configFile } = shared));
 test.afterEach(() => services.clearFaults());
 
 /** Signs a user in, terms accepted, and waits for the dashboard inside the frame. */

@@ -1,14 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { snapshot, startStandIns, startWithStandIns, type StandIns } from './support/startup';
+import { snapshot, shareStandIns, startWithStandIns } from './support/startup';
 
-let services: StandIns;
 let configFile: string;
-test.beforeAll(async () => {
-  ({ services, configFile } = await startStandIns());
-});
-test.afterAll(async () => {
-  await services?.close();
-});
+shareStandIns((shared) => ({ configFile } = shared));
 
 const MB = 1024 * 1024;
 const available = (download: object) => ({ check: 'available', version: '3.0.0', download });

@@ -11,7 +11,7 @@ import {
   fixtureUser,
   signIn,
   snapshot,
-  startStandIns,
+  shareStandIns,
   startWithStandIns,
   storeGetter,
   type StandIns,
@@ -19,12 +19,7 @@ import {
 
 let services: StandIns;
 let configFile: string;
-test.beforeAll(async () => {
-  ({ services, configFile } = await startStandIns());
-});
-test.afterAll(async () => {
-  await services?.close();
-});
+shareStandIns((shared) => ({ services, configFile } = shared));
 
 const clearFaults = () => fetch(`${services.url}/__stand-in/reset`, { method: 'POST' });
 

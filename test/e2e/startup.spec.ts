@@ -12,7 +12,7 @@ import {
   saveQueueInPage,
   signIn,
   snapshot,
-  startStandIns,
+  shareStandIns,
   startWithStandIns,
   storeGetter,
   type StandIns,
@@ -20,12 +20,7 @@ import {
 
 let services: StandIns;
 let configFile: string;
-test.beforeAll(async () => {
-  ({ services, configFile } = await startStandIns());
-});
-test.afterAll(async () => {
-  await services?.close();
-});
+shareStandIns((shared) => ({ services, configFile } = shared));
 
 test('a first start shows the background while the updater is silent, then the sign-in page, and writes the settings', async ({
   page,

@@ -1,4 +1,4 @@
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,21 @@ export async function startStandIns(): Promise<{ services: StandIns; configFile:
   const configFile = path.join(folder, 'config.json');
   await writeFile(configFile, JSON.stringify(services.config));
   return { services, configFile };
+}
+
+/**
+ * One set of stand-ins for the tests of a spec file (each worker starts its own), closed after
+ * them; `ready` gets it once it serves, to keep it or set it up further.
+ */
+export function shareStandIns(ready: (shared: { services: StandIns; configFile: string }) => unknown): void {
+  let shared: { services: StandIns; configFile: string } | undefined;
+  test.beforeAll(async () => {
+    shared = await startStandIns();
+    await ready(shared);
+  });
+  test.afterAll(async () => {
+    await shared?.services.close();
+  });
 }
 
 /** Starts the launcher against the stand-ins, with a scripted self-updater. */
