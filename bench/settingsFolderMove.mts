@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInProcessBridge } from '../src/host/inProcessBridge.js';
 import { bootFixture } from '../test/support/bootFixture.js';
+import { memoryStorage } from '../test/stand-ins/tools/fakeElevation.js';
 
 // The page modules expect the version the build writes in; they are loaded once it is there.
 (globalThis as { __LAUNCHER_VERSION__?: string }).__LAUNCHER_VERSION__ = '0.0.0-bench';
@@ -19,20 +20,6 @@ const { createAppStore } = await import('../src/store/AppStore.js');
 
 const files = Number(process.argv[2] ?? 5000);
 const ASSETS = 5;
-
-function memoryStorage(): Storage {
-  const data = new Map<string, string>();
-  return {
-    get length() {
-      return data.size;
-    },
-    clear: () => data.clear(),
-    getItem: (key) => data.get(key) ?? null,
-    key: (index) => [...data.keys()][index] ?? null,
-    removeItem: (key) => void data.delete(key),
-    setItem: (key, value) => void data.set(key, String(value)),
-  };
-}
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'zv-bench-settings-move-'));
 try {
