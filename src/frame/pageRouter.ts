@@ -18,9 +18,9 @@ import SidebarLayout from './layout/SidebarLayout.vue';
 import PageFrame from './PageFrame.vue';
 import UpdateAvailablePage from './UpdateAvailablePage.vue';
 import UpdateProgress from './UpdateProgress.vue';
-import LicenseAgreementPlaceholder from './routes/LicenseAgreementPlaceholder.vue';
+import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
+import OfflinePage from '../screens/entry/OfflinePage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
-import OfflinePlaceholder from './routes/OfflinePlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
 
@@ -90,9 +90,9 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
         return { name: 'login', replace: true };
       },
     },
-    screen('offline', '/offline', { component: OfflinePlaceholder }),
+    screen('offline', '/offline', { component: OfflinePage }),
     screen('license-agreement', '/license-agreement', {
-      component: LicenseAgreementPlaceholder,
+      component: LicenseAgreementPage,
       beforeEnter: async (to) => {
         const { redirect, redirectParams } = pending as { redirect?: string; redirectParams?: Record<string, unknown> };
         try {

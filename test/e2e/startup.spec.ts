@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeHome, repoRoot, runSecondStart } from './support/launcher';
-import { QURA_PREFIX, WEB_PREFIX } from '../stand-ins/services/webServices';
+import { LICENSE_TEXT, QURA_PREFIX, WEB_PREFIX } from '../stand-ins/services/webServices';
 import {
   control,
   dataDir,
@@ -90,18 +90,25 @@ test.describe('the self-updater at start', () => {
 });
 
 test.describe('signing in', () => {
-  test('with the terms not accepted shows the licence page with the terms in meta; accepting leads to the dashboard', async ({
+  test('with the terms not accepted shows the licence page with the terms from meta; accepting leads to the dashboard', async ({
     page,
   }, testInfo) => {
     const launcher = await startWithStandIns(configFile);
     try {
       await page.goto(launcher.url);
       await control(services, 'account/terms', { userId: fixtureUser.id, accepted: false });
+      const since = Date.now();
       await signIn(page);
       await expect(page.locator('#app.route-license-agreement')).toBeVisible();
-      await expect(page.getByTestId('placeholder-meta')).toContainText('"licenseAgreement":{"content":"<h2>ZORVEX Engine Licence</h2>');
-      await expect(page.getByTestId('placeholder-meta')).toContainText('"applied":false');
+      // The terms the guard fetched into the meta are shown as they came, with nothing asked again.
+      await expect(page.getByTestId('license-terms').locator('h2')).toHaveText('ZORVEX Engine Licence');
+      expect(await page.getByTestId('license-terms').innerHTML()).toBe(LICENSE_TEXT);
+      const fetched = services.requests.filter(
+        (entry) => entry.method === 'GET' && entry.path === `${WEB_PREFIX}/api/license` && entry.at >= since,
+      );
+      expect(fetched).toHaveLength(1);
       await snapshot(page, testInfo, 'license-agreement');
+      await page.getByTestId('license-agree').locator('label').click();
       await page.getByTestId('license-accept').click();
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
       expect(await storeGetter(page, 'ONLINE_MODE')).toBe(0);
@@ -126,15 +133,17 @@ test.describe('signing in', () => {
     }
   });
 
-  test('while the licence endpoint fails shows the licence page with the failure in meta error', async ({ page }, testInfo) => {
+  test('while the licence endpoint fails once shows the licence page with the failure under the box', async ({ page }, testInfo) => {
     const launcher = await startWithStandIns(configFile);
     try {
       await page.goto(launcher.url);
       services.setFault('GET', `${WEB_PREFIX}/api/license`, { status: 500, times: 1 });
       await signIn(page);
       await expect(page.locator('#app.route-license-agreement')).toBeVisible();
-      await expect(page.getByTestId('placeholder-meta')).toContainText('"error":');
-      await expect(page.getByTestId('placeholder-meta')).not.toContainText('licenseAgreement');
+      // The guard's failure is shown under the box; the page's own fetch then finds the terms.
+      await expect(page.getByTestId('license-error')).not.toBeEmpty();
+      await expect(page.getByTestId('license-error')).not.toHaveClass(/text--danger/);
+      await expect(page.getByTestId('license-terms')).toContainText('These terms govern your use of the ZORVEX engine.');
       await snapshot(page, testInfo, 'license-agreement-error');
     } finally {
       services.clearFaults();
