@@ -86,6 +86,8 @@ test.describe('the licence page', () => {
       await expect(page.getByTestId('license-error')).toHaveClass(/text--danger/);
       await expect(page.getByTestId('license-agree').locator('input')).toBeChecked();
       await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+      await expect(page.getByTestId('license-accept')).toHaveText('Accept the terms');
+      await page.mouse.move(0, 0);
       await snapshot(page, testInfo, 'license-accept-failed');
     } finally {
       await launcher.stop();
@@ -136,7 +138,16 @@ test.describe('the offline page', () => {
       await expect(page.getByTestId('offline-icon').locator('use')).toHaveAttribute('href', /#icon-wifi-off$/);
       await expect(page.getByTestId('offline-title')).toHaveText('Connect to the internet');
       await expect(page.getByTestId('offline-text')).toHaveText('You are offline. Please check your connection.');
-      await expect(page.getByTestId('offline-mode').locator('em')).toHaveText('Offline mode');
+      await expect(page.getByTestId('offline-mode-label')).toHaveText('Offline mode');
+      await expect(page.getByTestId('offline-mode-label')).toHaveCSS('font-style', 'italic');
+      // The icon's symbol is drawn: the sheet holds it.
+      expect((await page.getByTestId('offline-icon').locator('svg').boundingBox())!.width).toBeGreaterThan(40);
+      expect(
+        await page.evaluate(
+          async (href) => (await (await fetch(href.split('#')[0]!)).text()).includes(`id="${href.split('#')[1]}"`),
+          (await page.getByTestId('offline-icon').locator('use').getAttribute('href'))!,
+        ),
+      ).toBe(true);
       // "Offline mode" stands apart, in the lower right corner of the window.
       const box = (await page.getByTestId('offline-mode').boundingBox())!;
       const size = page.viewportSize()!;

@@ -69,7 +69,7 @@ describe('the offline page', () => {
       'Retry connection',
       'Offline mode',
     ]);
-    expect(wrapper.find('[data-test="offline-mode"] em').text()).toBe('Offline mode');
+    expect(wrapper.find('[data-test="offline-mode-label"]').classes()).toContain('text--italic');
   });
 
   it('"Retry connection" leads to the sign-in page', async () => {
