@@ -1,8 +1,9 @@
-import { formatBytes, titleCase, BULLET } from '../../foundation/appUtils';
+import { formatBytes, BULLET } from '../../foundation/appUtils';
 import { PackageTransferJob, TransferJobState } from '../../services/queue/PackageTransferJob';
-import type { CustomStateOptions, QueueItem, StateOptions, TransferProgress } from '../../services/queue/QueueItemModel';
+import type { QueueItem, StateOptions, TransferProgress } from '../../services/queue/QueueItemModel';
 import { QueueItemState } from '../../services/queue/QueueItemState';
 import { QueueItemType } from '../../services/queue/QueueItemType';
+import { queueStateText } from '../../services/queue/queueStateText';
 
 /** The byte texts a row shows, taken from the item's last progress record. */
 export interface RowStats {
@@ -31,15 +32,10 @@ export function entrySuffix(item: QueueItem | undefined): string {
 }
 
 export function stateText(item: QueueItem, state: string, options: StateOptions | undefined): string {
-  if (state === QueueItemState.IDLE) return 'Queued';
   if (state === QueueItemState.STARTED && item instanceof PackageTransferJob && item.type === QueueItemType.UPLOAD) {
     return 'Generating files list to upload...';
   }
-  if (state === QueueItemState.CUSTOM) {
-    const custom = (options ?? {}) as Partial<CustomStateOptions>;
-    return custom.label || titleCase(custom.state) || '';
-  }
-  return titleCase(state);
+  return queueStateText(state, options);
 }
 
 /** The status line of a row, by the first rule that applies. */
