@@ -23,6 +23,7 @@ import OfflinePage from '../screens/entry/OfflinePage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
+import '../screens/registerScreenDialogs';
 
 /** A path ("/asset-library?x=1"), or a route by name with its parameters and query. */
 export type PageLocation = string | { name: string; params?: Record<string, unknown>; query?: Record<string, string> };

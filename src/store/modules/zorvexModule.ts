@@ -44,7 +44,9 @@ export function zorvexState(): ZorvexState {
   return { defaultEngine: null, runningProjects: [] };
 }
 
-const isFabrionEngine = (version: Version) => version.major > 5 || (version.major === 5 && version.minor >= 6);
+/** Engines from 5.6 on create and open projects in their own editor (Fabrion). */
+export const isFabrionEngine = (version: Pick<Version, 'major' | 'minor'>): boolean =>
+  version.major > 5 || (version.major === 5 && version.minor >= 6);
 
 async function createProject({ dispatch, rootGetters }: Context): Promise<void> {
   const engines = ((await dispatch('LOAD_ENGINES')) as Engine[] | undefined) ?? [];

@@ -1,0 +1,6 @@
+// The screens' dialogs that store actions open by name, registered once the routes load.
+import { frameComponents } from '../frame/services/frameComponents';
+import { ScreenDialog } from '../services/frameContracts/screenDialogs';
+import CreateProjectNoticeModal from './projects/CreateProjectNoticeModal.vue';
+
+frameComponents.registerDialog(ScreenDialog.CREATE_PROJECT_NOTICE, CreateProjectNoticeModal);
