@@ -20,6 +20,7 @@ import UpdateAvailablePage from './UpdateAvailablePage.vue';
 import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
+import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -120,7 +121,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
           path: '',
           component: SidebarLayout,
           children: [
-            screen('dashboard', '/dashboard'),
+            screen('dashboard', '/dashboard', { component: DashboardPage }),
             screen('projects', '/projects'),
             screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),

@@ -64,7 +64,7 @@ const settingsMenu = (page: Page) => page.getByRole('button', { name: 'Settings 
 const userMenu = (page: Page) => page.getByRole('button', { name: 'User menu' });
 const menuEntry = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true });
 const dialog = (page: Page) => page.getByRole('dialog');
-const routeName = (page: Page) => page.evaluate(() => document.querySelector('.route-placeholder')?.getAttribute('data-route'));
+const routeName = (page: Page) => page.evaluate(() => /(?:^|\s)route-(\S+)/.exec(document.getElementById('app')?.className ?? '')?.[1]);
 
 async function choose(page: Page, menu: 'settings' | 'user', entry: string) {
   await (menu === 'settings' ? settingsMenu(page) : userMenu(page)).click();
@@ -122,11 +122,11 @@ test.describe('the sidebar', () => {
       await expect(page.locator('#app.route-engines')).toBeVisible();
       await settled(page);
       const before = await page.evaluate(() => [history.length, location.href]);
-      await page.evaluate(() => ((document.querySelector('.route-placeholder') as unknown as { kept: boolean }).kept = true));
+      await page.evaluate(() => ((document.querySelector('[data-screen]') as unknown as { kept: boolean }).kept = true));
       await tab(page, 'Engines').click();
       await page.waitForTimeout(400);
       expect(await page.evaluate(() => [history.length, location.href])).toEqual(before);
-      expect(await page.evaluate(() => (document.querySelector('.route-placeholder') as unknown as { kept?: boolean }).kept)).toBe(true);
+      expect(await page.evaluate(() => (document.querySelector('[data-screen]') as unknown as { kept?: boolean }).kept)).toBe(true);
       await expect(page.locator('.notification-item')).toHaveCount(0);
     } finally {
       await launcher.stop();
@@ -182,7 +182,7 @@ test.describe('the sidebar', () => {
       await page.evaluate(() => {
         const filler = document.createElement('div');
         filler.style.height = '3000px';
-        document.querySelector('.route-placeholder')?.append(filler);
+        document.querySelector('[data-screen]')?.append(filler);
       });
       const viewport = page.locator('.sidebar-layout__scroll [data-overlayscrollbars-viewport]');
       await expect(viewport).toHaveCount(1);
