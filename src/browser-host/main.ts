@@ -9,7 +9,8 @@ import type { DialogPort } from '../host/ports.js';
 import { CredentialFileName, ownerOnlyFileCredentialStore } from '../host/credentialStore.js';
 import type { HostEnvironment, HostSession } from '../host/hostSession.js';
 import { hasSwitch, isDebugEnabled } from '../shell/cmdArgs.js';
-import { shellLogs } from '../shell/logger.js';
+import { cutFromShellLogs, shellLogs } from '../shell/logger.js';
+import { helpDeskSecrets, splitHelpDeskKey } from '../host/helpDesk.js';
 import { forwardSchemeCommand, type SchemeTarget } from '../shell/scheme.js';
 import { browserHostShell } from './browserHostShell.js';
 import { findChromium, launchChromium } from './chromium.js';
@@ -92,7 +93,11 @@ async function main(): Promise<void> {
   }
 
   await fs.mkdir(dataDir, { recursive: true });
-  const appConfig = await readDeploymentConfig(env);
+  // The build's deployment file, as the desktop app reads it from its resources; ZV_CONFIG and the environment override it.
+  const { pageConfig: appConfig, helpDesk } = splitHelpDeskKey(
+    await readDeploymentConfig(env, { resourcesDir: path.resolve(here, '..', 'resources') }),
+  );
+  cutFromShellLogs(helpDeskSecrets(helpDesk));
   let firstPaint = true;
   let stop: (code: number) => Promise<void> = async () => undefined;
   const dialogs = await chooserPort(env);
@@ -104,6 +109,7 @@ async function main(): Promise<void> {
     desktop: xdgDesktop(env),
     // No protected storage here: a file only its owner can read (the README says so).
     credentials: ownerOnlyFileCredentialStore(path.join(dataDir, CredentialFileName.OWNER_ONLY)),
+    ...(helpDesk ? { helpDesk } : {}),
     shell: browserHostShell({
       server: () => server,
       log,

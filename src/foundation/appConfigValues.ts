@@ -28,7 +28,7 @@ export const builtInAppConfig = {
   SOCIAL_LINKEDIN: `${STAND_IN}/social/linkedin`,
   SOCIAL_TWITTER: `${STAND_IN}/social/twitter`,
   SOCIAL_YOUTUBE: `${STAND_IN}/social/youtube`,
-  FRESHDESK_API_URL: `${STAND_IN}/helpdesk/api/v2`,
+  FRESHDESK_API_URL: `${STAND_IN}/helpdesk`,
   // Never written here: only the deployment config or the environment supplies it.
   FRESHDESK_API_KEY: '',
   UPLOAD_MAX_SIZE: 6 * 1024 ** 3,

@@ -1,4 +1,5 @@
 import type { Events, OperationName, WireResponse } from '../platform/contract.js';
+import type { HelpDeskAccess } from './helpDesk.js';
 import type { LookupFunction } from 'node:net';
 import type { CredentialStore, DesktopPort, DialogPort, ElevationPort, RegistryPort, ShellPort } from './ports.js';
 import { HostError, toWireError } from './errors.js';
@@ -44,6 +45,8 @@ export interface HostEnvironment {
   registry?: RegistryPort;
   /** The user's token and stay-signed-in value; absent, an owner-only file in the launcher's data folder. */
   credentials?: CredentialStore;
+  /** The help desk whose ticket requests the host signs; set once the deployment values are read. */
+  helpDesk?: HelpDeskAccess;
 }
 
 export interface HostSession {

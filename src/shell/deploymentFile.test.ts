@@ -33,7 +33,7 @@ const HELP_DESK_KEY = 'k3Yd3pl0yMent5ecr3T';
 const deployment = {
   ZV_WEB_URL: 'https://www.zorvex.example',
   LOGIN_URL: 'https://id.zorvex.example/sign-in',
-  FRESHDESK_API_URL: 'https://help.zorvex.example/api/v2',
+  FRESHDESK_API_URL: 'https://help.zorvex.example/helpdesk',
   FRESHDESK_API_KEY: HELP_DESK_KEY,
   UPDATE_FEED_URL: 'https://updates.zorvex.example/launcher',
 };
@@ -99,7 +99,7 @@ async function bootConfig(resources: string, options: { packaged: boolean; env?:
 }
 
 describe('the deployment file in the app resources', () => {
-  it('is what an installed app hands its pages, whatever the environment says', async () => {
+  it('is what an installed app hands its pages but the help-desk key, whatever the environment says', async () => {
     const { resources } = await unpackedApp({ ZV_DEPLOYMENT_FILE: await deploymentSource(deployment) });
     expect(await readdir(resources)).toEqual(['deployment.json']);
     const env = {
@@ -107,7 +107,9 @@ describe('the deployment file in the app resources', () => {
       FRESHDESK_API_KEY: 'fromTheEnvironment1',
     };
     const { appConfig, updater, logs } = await bootConfig(resources, { packaged: true, env });
-    expect(appConfig).toEqual(deployment);
+    // The host signs the help desk's requests itself: the key never reaches a page.
+    const { FRESHDESK_API_KEY: _key, ...forPages } = deployment;
+    expect(appConfig).toEqual(forPages);
     expect(updater.feeds).toEqual([{ provider: 'generic', url: 'https://updates.zorvex.example/launcher' }]);
     for (const file of await readdir(logs).catch(() => []))
       expect(await readFile(path.join(logs, file), 'utf8')).not.toContain(HELP_DESK_KEY);
@@ -119,10 +121,10 @@ describe('the deployment file in the app resources', () => {
       ZV_CONFIG: await deploymentSource({ ZV_WEB_URL: 'http://127.0.0.1:47620/web' }),
       FRESHDESK_API_KEY: 'fromTheEnvironment1',
     };
+    const { FRESHDESK_API_KEY: _key, ...forPages } = deployment;
     expect((await bootConfig(resources, { packaged: false, env })).appConfig).toEqual({
-      ...deployment,
+      ...forPages,
       ZV_WEB_URL: 'http://127.0.0.1:47620/web',
-      FRESHDESK_API_KEY: 'fromTheEnvironment1',
     });
   });
 

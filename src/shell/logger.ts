@@ -81,6 +81,20 @@ export function printExtras(extras: readonly unknown[]): string {
 
 export type LineWriter = (message: string, ...extras: unknown[]) => void;
 
+// The shell's logs are attached to support tickets: a deployment secret never reaches a line.
+const cutSecrets = new Set<string>();
+
+/** Every later line of every shell logger, and its echo, shows these texts as "[redacted]". */
+export function cutFromShellLogs(secrets: readonly string[]): void {
+  for (const secret of secrets) if (secret.length >= 6) cutSecrets.add(secret);
+}
+
+function withoutSecrets(line: string): string {
+  let result = line;
+  for (const secret of cutSecrets) result = result.split(secret).join('[redacted]');
+  return result;
+}
+
 export interface LoggerOptions {
   now?: () => Date;
   /** Where each line also goes, besides its file (the browser host echoes to its output). */
@@ -94,7 +108,7 @@ export interface LoggerOptions {
  */
 export function getLogger(file: string, tag = 'INTERNAL', options: LoggerOptions = {}): LineWriter {
   return (message, ...extras) => {
-    const line = [formatDate('Y-m-d H:i:s', options.now?.() ?? new Date()), tag, message, printExtras(extras)].join('\t');
+    const line = withoutSecrets([formatDate('Y-m-d H:i:s', options.now?.() ?? new Date()), tag, message, printExtras(extras)].join('\t'));
     options.echo?.(line);
     try {
       mkdirSync(path.dirname(file), { recursive: true });

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createBootRecord, launcherDataDir, readDeploymentConfig } from '../host/bootRecord.js';
+import { helpDeskSecrets, splitHelpDeskKey } from '../host/helpDesk.js';
 import { CredentialFileName, safeStorageCredentialStore } from '../host/credentialStore.js';
 import type { HostEnvironment, HostSession } from '../host/hostSession.js';
 import type { PageWindowPort, ShellPort } from '../host/ports.js';
@@ -14,7 +15,7 @@ import { closeHandshake, type CloseHandshake } from './closeHandshake.js';
 import { filterCircularFunctions } from './helpers.js';
 import { installIpcBridge, IPC_EVENT } from './ipcBridge.js';
 import { ipcEvents } from './ipcEvents.js';
-import { shellLogs } from './logger.js';
+import { cutFromShellLogs, shellLogs } from './logger.js';
 import { mainPageSender } from './mainPage.js';
 import { reportWindow, type ReportWindow } from './reportWindow.js';
 import { forwardSchemeCommand } from './scheme.js';
@@ -243,7 +244,11 @@ export function startShell(options: StartShellOptions) {
   const ready = new Promise<void>((resolve, reject) => {
     app.once('ready', () => {
       void (async () => {
-        const appConfig = await readDeploymentConfig(proc.env, { resourcesDir: proc.resourcesPath, packaged: app.isPackaged });
+        const { pageConfig: appConfig, helpDesk } = splitHelpDeskKey(
+          await readDeploymentConfig(proc.env, { resourcesDir: proc.resourcesPath, packaged: app.isPackaged }),
+        );
+        cutFromShellLogs(helpDeskSecrets(helpDesk));
+        if (helpDesk) environment.helpDesk = helpDesk;
         const boot = await createBootRecord({
           argv,
           env: proc.env,

@@ -166,7 +166,7 @@ describe('requests through the HTTP client', () => {
     await signIn(true);
     const older = `Bearer ${issueToken(mira.id, 3600, Date.now() - 10000)}`;
     flows.standIn.setFault('GET', '/helpdesk/api/v2/ticket_fields', { status: 200, body: [] });
-    await HttpClient.get(`${AppConfig.FRESHDESK_API_URL}/ticket_fields`, undefined, { Authorization: older });
+    await HttpClient.get(`${AppConfig.FRESHDESK_API_URL}/api/v2/ticket_fields`, undefined, { Authorization: older });
     expect(authorizationOf('/helpdesk/api/v2/ticket_fields')).toEqual([older]);
   });
 });
@@ -205,7 +205,7 @@ describe('a rejected token', () => {
 
   it.each([
     ['the validation call of the account service', `${QURA_PREFIX}/authentication/validate`, () => QuraApi.validate(), 'dashboard'],
-    ['the help desk', '/helpdesk/api/v2/ticket_fields', () => HttpClient.get(`${AppConfig.FRESHDESK_API_URL}/ticket_fields`), 'dashboard'],
+    ['the help desk', '/helpdesk/api/v2/ticket_fields', () => HttpClient.get(`${AppConfig.FRESHDESK_API_URL}/api/v2/ticket_fields`), 'dashboard'],
     ['any service while the sign-in page is shown', LICENSE, () => license({}), 'login'],
   ])('a 401 from %s only logs', async (_case, path, call, routeName) => {
     await signIn(true);

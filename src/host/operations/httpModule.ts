@@ -6,11 +6,14 @@ import { Agent, FormData, request } from 'undici';
 import { z } from 'zod';
 import type { HttpBody, HttpRequest, HttpResponse } from '../../platform/contract.js';
 import { HostError } from '../errors.js';
+import { helpDeskAuthorization, type HelpDeskAccess } from '../helpDesk.js';
 import type { OperationContext, OperationModule } from '../operationModule.js';
 import { pathArg, webAddressArg } from './argSchemas.js';
 
 export interface HttpTransportOptions {
   userAgent: string;
+  /** The help desk whose requests get the Basic header here; read at each request. */
+  helpDesk?: () => HelpDeskAccess | undefined;
   /** Name resolution; tests hand in their own so no real DNS look-up is made. */
   lookup?: LookupFunction;
 }
@@ -85,6 +88,8 @@ export function createHttpTransport(options: HttpTransportOptions) {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(input.headers ?? {})) headers[name.toLowerCase()] = value;
     headers['user-agent'] ??= options.userAgent;
+    const signed = helpDeskAuthorization(options.helpDesk?.(), input.method, input.url);
+    if (signed) headers.authorization = signed;
     const body = input.method === 'GET' || input.method === 'HEAD' ? undefined : await encodeBody(input.body, headers);
     try {
       const response = await request(input.url, {
@@ -97,7 +102,13 @@ export function createHttpTransport(options: HttpTransportOptions) {
       const text = await response.body.text();
       const flat: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) flat[name] = value;
-      return { statusCode: response.statusCode, statusMessage: STATUS_CODES[response.statusCode] ?? '', headers: flat, url: input.url, body: text };
+      return {
+        statusCode: response.statusCode,
+        statusMessage: STATUS_CODES[response.statusCode] ?? '',
+        headers: flat,
+        url: input.url,
+        body: text,
+      };
     } catch (error) {
       throw transportFailure(error, input.url, input.timeoutMs);
     }
@@ -109,7 +120,11 @@ const transports = new WeakMap<object, ReturnType<typeof createHttpTransport>>()
 export function httpModule({ environment }: OperationContext): OperationModule<'http.request'> {
   let send = transports.get(environment);
   if (!send) {
-    send = createHttpTransport({ userAgent: environment.userAgent ?? 'ZORVEX_Launcher', lookup: environment.lookup });
+    send = createHttpTransport({
+      userAgent: environment.userAgent ?? 'ZORVEX_Launcher',
+      lookup: environment.lookup,
+      helpDesk: () => environment.helpDesk,
+    });
     transports.set(environment, send);
   }
   const transport = send;

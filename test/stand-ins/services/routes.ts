@@ -1,4 +1,5 @@
 import { fileDownloadRoutes } from './fileDownloads.js';
+import { helpDeskRoutes } from './helpDesk.js';
 import { packageDeliveryRoutes } from './packageDelivery.js';
 import type { Route } from './standInServer.js';
 import { storeBackEndRoutes } from './storeBackEnd.js';
@@ -8,6 +9,12 @@ import { webServiceRoutes } from './webServices.js';
  * Every service's routes; each service's stand-in adds its own list here.
  * `origin` gives the server's own address once it listens, for absolute links in answers.
  */
-export function allRoutes(origin: () => string): Route[] {
-  return [...webServiceRoutes(origin), ...storeBackEndRoutes(), ...fileDownloadRoutes(), ...packageDeliveryRoutes()];
+export function allRoutes(origin: () => string, helpDeskKey: () => string | undefined = () => process.env.FRESHDESK_API_KEY): Route[] {
+  return [
+    ...webServiceRoutes(origin),
+    ...storeBackEndRoutes(),
+    ...fileDownloadRoutes(),
+    ...packageDeliveryRoutes(),
+    ...helpDeskRoutes({ key: helpDeskKey }),
+  ];
 }
