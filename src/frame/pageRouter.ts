@@ -22,7 +22,7 @@ import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
-import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
+import ReportIssue from '../screens/support/ReportIssue.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
 import '../screens/registerScreenDialogs';
 
@@ -112,7 +112,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
     }),
     screen('update-progress', '/update-progress', { component: UpdateProgress }),
     screen('update-available', '/update-available', { component: UpdateAvailablePage }),
-    screen('report-issue', '/report-issue', { component: ReportIssuePlaceholder }),
+    screen('report-issue', '/report-issue', { component: ReportIssue }),
     {
       path: '/',
       component: PageFrame,
