@@ -418,6 +418,7 @@ test.describe('attachments over the limit', () => {
       await fillForm(support);
       await submitButton(support).click();
       await expect(support.getByText('Your issue has been submitted successfully.')).toBeVisible();
+      await shot(support, testInfo, 'support-sent-zipped');
       const sent = files(helpDeskState.tickets[0]!);
       expect(sent.map((part) => [part.name, part.fileName])).toEqual([['attachments[]', expect.stringMatching(/^zvl_logs_\d+\.zip$/)]]);
       const names = zipNames(Buffer.from(sent[0]!.bytesBase64!, 'base64'));
@@ -471,6 +472,172 @@ test.describe('attachments over the limit', () => {
       await shot(support, testInfo, 'support-limit-danger');
       expect(helpDeskState.tickets).toEqual([]);
       await expect.poll(() => leftArchives(home)).toEqual([]);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+/** A PNG of `size` bytes: the signature, then filler. */
+const png = (size: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, 7)]);
+
+test.describe('screenshots', () => {
+  test('PNG, JPEG and PDF go with the ticket, too large and other types are refused; two without a path both go, also with every removable log cleared', async ({
+    page,
+    context,
+  }, testInfo) => {
+    helpDeskState.fields = sendableFields();
+    const home = await profile();
+    const launcher = await start(home);
+    try {
+      await signedIn(page, launcher);
+      const support = await openForm(page, context);
+      await formReady(support);
+      const zone = support.getByTestId('report-issue-screenshots');
+      await expect(zone.locator('.fieldset__label')).toHaveText('Screenshots (optional)');
+      await expect(zone.locator('.fieldset__label .text--neutral')).toHaveText('(optional)');
+      await expect(zone).toContainText('PDF, JPG and PNG files are accepted, 5 MB max per file.');
+      const chosen = [
+        { name: 'window.png', mimeType: 'image/png', buffer: png(3000) },
+        { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2000, 3)]) },
+        { name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%stand-in\n') },
+        { name: 'huge.png', mimeType: 'image/png', buffer: png(5_000_001) },
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+        // Same name and size as the first, another file: without a path only its date could tell them apart.
+        { name: 'window.png', mimeType: 'image/png', buffer: png(3000), lastModified: Date.now() - 60000 },
+      ];
+      const chooser = zone.locator('input[type="file"]');
+      for (const file of chosen) await chooser.setInputFiles(file);
+      await expect(zone.getByText('File is too big (5 MB). Max file size: 5 MB.')).toBeVisible();
+      await expect(zone.getByText('Files of this type are not accepted.')).toBeVisible();
+      await zone.scrollIntoViewIfNeeded();
+      await shot(support, testInfo, 'support-screenshots');
+      for (const index of [1, 2, 3, 4, 5, 6, 7]) await logLabels(support).nth(index).click();
+      await fillForm(support);
+      await submitButton(support).click();
+      await expect(support.getByText('Your issue has been submitted successfully.')).toBeVisible();
+      const sent = files(helpDeskState.tickets[0]!);
+      expect(sent.map((part) => part.fileName)).toEqual([
+        expect.stringMatching(/^dxdiag_\d+\.txt$/),
+        'window.png',
+        'photo.jpg',
+        'report.pdf',
+        'window.png',
+      ]);
+      for (const [index, file] of [chosen[0], chosen[1], chosen[2], chosen[5]].entries()) {
+        expect(Buffer.from(sent[index + 1]!.bytesBase64!, 'base64').equals(file!.buffer), file!.name).toBe(true);
+        expect(sent[index + 1]!.type).toBe(file!.mimeType);
+      }
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('failures', () => {
+  test('help desk gone after the fields loaded, back again, refusing with 400 and 401', async ({ page, context }, testInfo) => {
+    helpDeskState.fields = sendableFields();
+    const home = await profile();
+    const launcher = await start(home);
+    try {
+      await signedIn(page, launcher);
+      const support = await openForm(page, context);
+      await formReady(support);
+      await fillForm(support);
+      await helpDesk.close();
+      await submitButton(support).click();
+      const error = support.getByTestId('report-issue-error');
+      await expect(error).toContainText('Unable to submit your issue.');
+      await expect(error).toContainText('Unable to reach our servers. Please try again.');
+      await expect(support.getByRole('textbox', { name: 'Subject' })).toHaveValue(SUBJECT);
+      await expect(support.getByRole('textbox', { name: 'Description' })).toHaveValue(DESCRIPTION);
+      await shot(support, testInfo, 'support-unreachable');
+
+      helpDesk = await startHelpDeskStandIn({ key: () => KEY, state: helpDeskState, port: helpDesk.port });
+      // 400, with the help desk's words shown as text.
+      helpDesk.setFault('POST', '/helpdesk/api/v2/tickets', {
+        status: 400,
+        times: 1,
+        body: {
+          description: 'Validation failed',
+          errors: [{ field: 'subject', message: '<b>Bad</b> & <i>worse</i>', code: 'invalid_value' }],
+        },
+      });
+      await submitButton(support).click();
+      await expect(error).toContainText('Validation failed subject: <b>Bad</b> & <i>worse</i>');
+      await expect(error.locator('b, i')).toHaveCount(0);
+      await shot(support, testInfo, 'support-refused-400');
+      // 401: only this form hears of it; the main window stays signed in.
+      helpDesk.setFault('POST', '/helpdesk/api/v2/tickets', { status: 401, times: 1, body: { code: 'invalid_credentials' } });
+      await submitButton(support).click();
+      await expect(error).toContainText('failed: 401');
+      await page.waitForTimeout(500);
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      expect(await storeGetter(page, 'auth/GET_TOKEN')).toBeTruthy();
+      await shot(support, testInfo, 'support-refused-401');
+      // The same form, unchanged, now goes.
+      await submitButton(support).click();
+      await expect(support.getByText('Your issue has been submitted successfully.')).toBeVisible();
+      expect(helpDeskState.tickets).toHaveLength(1);
+      expect(valueOf(helpDeskState.tickets[0]!, 'subject')).toBe(SUBJECT);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('fields that fail to load: the network text, and no sending even once the note is closed', async ({ page, context }, testInfo) => {
+    const home = await profile();
+    const launcher = await start(home);
+    try {
+      helpDesk.setFault('GET', '/helpdesk/api/v2/ticket_fields', { status: 500 });
+      await signedIn(page, launcher);
+      const support = await openForm(page, context);
+      const error = support.getByTestId('report-issue-error');
+      await expect(error).toContainText('Unable to reach our servers. Please try again.');
+      await expect(support.getByText('Searching for logs...')).toHaveCount(0);
+      await expect(submitButton(support)).toBeDisabled();
+      await shot(support, testInfo, 'support-fields-failed');
+      await error.getByRole('link', { name: 'Close' }).click();
+      await expect(error).toHaveCount(0);
+      await expect(submitButton(support)).toBeDisabled();
+      await shot(support, testInfo, 'support-fields-failed-note-closed');
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('keyboard', () => {
+  test('every control is reached by Tab, with a visible focus', async ({ page, context }, testInfo) => {
+    helpDeskState.fields = sendableFields();
+    const home = await profile();
+    const launcher = await start(home);
+    try {
+      await signedIn(page, launcher);
+      const support = await openForm(page, context);
+      await formReady(support);
+      await fillForm(support);
+      const wanted = await support
+        .locator('[data-screen="report-issue"] :is(input:not([type="file"]), textarea, select, [role="button"], a.btn):not([disabled])')
+        .evaluateAll((elements) => elements.map((element) => element.id || element.getAttribute('name') || element.textContent?.trim()));
+      const reached: string[] = [];
+      await support.locator('body').focus();
+      for (let step = 0; step < wanted.length + 12; step++) {
+        await support.keyboard.press('Tab');
+        const focused = await support.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          if (!element || !element.closest('[data-screen="report-issue"]')) return null;
+          const style = getComputedStyle(element);
+          const visible = style.outlineStyle !== 'none' || style.boxShadow !== 'none' || element.matches(':focus-visible');
+          return { key: element.id || element.getAttribute('name') || element.textContent?.trim() || '', visible };
+        });
+        if (focused) {
+          expect(focused.visible, focused.key).toBe(true);
+          if (!reached.includes(focused.key)) reached.push(focused.key);
+        }
+      }
+      expect(reached).toEqual(expect.arrayContaining(wanted as string[]));
+      await shot(support, testInfo, 'support-keyboard');
     } finally {
       await launcher.stop();
     }
