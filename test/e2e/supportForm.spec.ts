@@ -13,6 +13,7 @@ import {
 } from '../stand-ins/services/helpDesk';
 import { createFileTools } from '../../src/host/operations/fileTools';
 import { makeHome, repoRoot, type RunningLauncher } from './support/launcher';
+import { OPENER_FOLDER, recordingOpener } from './support/opener';
 import {
   control,
   dataDir,
@@ -638,6 +639,77 @@ test.describe('keyboard', () => {
       }
       expect(reached).toEqual(expect.arrayContaining(wanted as string[]));
       await shot(support, testInfo, 'support-keyboard');
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('secrets', () => {
+  test('after sign-in, single sign-on links, a refused and a sent ticket no log, output, boot record or attachment holds a secret', async ({
+    page,
+    context,
+  }) => {
+    helpDeskState.fields = sendableFields();
+    const home = await profile();
+    const opener = await recordingOpener();
+    const launcher = await startWithStandIns(configFile, {
+      home: home.home,
+      args: ['--enable-debug'],
+      env: {
+        ...opener.env,
+        PATH: [OPENER_FOLDER, standInToolsDir, process.env.PATH].join(path.delimiter),
+        FRESHDESK_API_KEY: KEY,
+        TMPDIR: home.temp,
+      },
+    });
+    try {
+      await signedIn(page, launcher, { remember: true });
+      await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Tutorials', exact: true }).click();
+      await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Documentation', exact: true }).click();
+      await expect.poll(async () => (await opener.opened()).length).toBe(2);
+      const ssoTokens = (await opener.opened()).map((address) => new URL(address).searchParams.get('ssoToken') ?? '').filter(Boolean);
+      expect(ssoTokens).toEqual([expect.stringMatching(/^[0-9a-f]{24}$/)]);
+      const token = await storeGetter<string>(page, 'auth/GET_TOKEN');
+      const remember = await storeGetter<string>(page, 'auth/GET_REMEMBER_TOKEN');
+      expect(token && remember).toBeTruthy();
+
+      const support = await openForm(page, context);
+      await formReady(support);
+      await fillForm(support);
+      helpDesk.setFault('POST', '/helpdesk/api/v2/tickets', {
+        status: 400,
+        times: 1,
+        body: { description: 'Validation failed', errors: [] },
+      });
+      await submitButton(support).click();
+      await expect(support.getByTestId('report-issue-error')).toContainText('Validation failed');
+      await submitButton(support).click();
+      await expect(support.getByText('Your issue has been submitted successfully.')).toBeVisible();
+      expect(helpDeskState.tickets.map((ticket) => ticket.authorization)).toEqual([BASIC]);
+
+      const secrets = {
+        key: KEY,
+        basic: BASIC.slice('Basic '.length),
+        token,
+        remember,
+        ...Object.fromEntries(ssoTokens.map((sso, index) => [`sso${index}`, sso])),
+      };
+      const places: Array<[string, string]> = [
+        ['output', launcher.output()],
+        ['main boot record', await page.evaluate(() => JSON.stringify(window.zv?.boot))],
+        ['support boot record', await support.evaluate(() => JSON.stringify(window.zv?.boot))],
+      ];
+      const logsDir = path.join(dataDir(home.home), 'logs');
+      for (const file of await readdir(logsDir)) places.push([file, await readFile(path.join(logsDir, file), 'utf8')]);
+      for (const part of files(helpDeskState.tickets[0]!))
+        places.push([`attachment ${part.fileName}`, Buffer.from(part.bytesBase64!, 'base64').toString('utf8')]);
+      expect(places.map(([place]) => place)).toEqual(
+        expect.arrayContaining(['zv-launcher.log', 'attachment zv-launcher.log', 'attachment errors.log']),
+      );
+      for (const [place, text] of places) {
+        for (const [name, secret] of Object.entries(secrets)) expect(text.includes(secret!), `${name} in ${place}`).toBe(false);
+      }
     } finally {
       await launcher.stop();
     }

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { appendFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStandInServices, type StandInServices } from '../../../test/stand-ins/services/standInServer';
@@ -16,7 +16,11 @@ async function services() {
   const standIn = await startStandInServices({
     routes: [
       { method: 'GET', path: '/json', handler: () => ({ body: { ok: 1 } }) },
-      { method: 'POST', path: '/echo', handler: (request) => ({ body: { headers: request.headers, body: request.body.toString('utf8') } }) },
+      {
+        method: 'POST',
+        path: '/echo',
+        handler: (request) => ({ body: { headers: request.headers, body: request.body.toString('utf8') } }),
+      },
       { method: 'GET', path: '/denied', handler: () => ({ status: 401, body: { message: 'no' } }) },
     ],
   });
@@ -38,7 +42,12 @@ describe('HTTP transport', () => {
 
   it('sends JSON with the launcher user agent unless the caller gives its own', async () => {
     const standIn = await services();
-    const answer = await send({ method: 'POST', url: `${standIn.url}/echo`, headers: { Authorization: 'Bearer abc' }, body: { kind: 'json', value: { a: [1] } } });
+    const answer = await send({
+      method: 'POST',
+      url: `${standIn.url}/echo`,
+      headers: { Authorization: 'Bearer abc' },
+      body: { kind: 'json', value: { a: [1] } },
+    });
     const echoed = JSON.parse(answer.body) as { headers: Record<string, string>; body: string };
     expect(echoed.body).toBe('{"a":[1]}');
     expect(echoed.headers['content-type']).toBe('application/json');
@@ -70,6 +79,21 @@ describe('HTTP transport', () => {
     expect(echoed.body).toContain('filename="shot.png"');
   });
 
+  it('sends a log that grows while the request is made up, as it stood when read', async () => {
+    const standIn = await services();
+    const file = path.join(await makeTemp(), 'zv-launcher.log');
+    await writeFile(file, 'first line\n');
+    // The page log gets a line about the very request that attaches it.
+    const sending = send({
+      method: 'POST',
+      url: `${standIn.url}/echo`,
+      body: { kind: 'multipart', parts: [{ name: 'attachments[]', filePath: file }] },
+    });
+    await appendFile(file, 'a line written while sending\n'.repeat(1000));
+    const echoed = JSON.parse((await sending).body) as { body: string };
+    expect(echoed.body).toContain('first line\n');
+  });
+
   it.each([
     ['a refused connection', async () => ({ url: 'http://127.0.0.1:1/x' }), 'ECONNREFUSED'],
     ['an unknown host', async () => ({ url: 'https://no-such-host.example/api' }), 'ENOTFOUND'],
@@ -85,7 +109,9 @@ describe('HTTP transport', () => {
     const standIn = await services();
     standIn.setFault('GET', '/json', { hang: true });
     const started = Date.now();
-    const failure = await send({ method: 'GET', url: `${standIn.url}/json`, timeoutMs: 300 }).catch((error: unknown) => error as Error & { code: string });
+    const failure = await send({ method: 'GET', url: `${standIn.url}/json`, timeoutMs: 300 }).catch(
+      (error: unknown) => error as Error & { code: string },
+    );
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(failure).toMatchObject({ code: 'ETIMEDOUT' });
     expect((failure as Error).message).toContain('timed out after 300 ms');

@@ -1,4 +1,4 @@
-import { openAsBlob } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
@@ -61,7 +61,8 @@ async function encodeBody(body: HttpBody | undefined, headers: Record<string, st
   for (const entry of body.parts) {
     if ('value' in entry) form.append(entry.name, entry.value);
     else if ('filePath' in entry) {
-      const blob = await openAsBlob(entry.filePath, entry.contentType ? { type: entry.contentType } : undefined);
+      // Read whole at once: a blob over the file fails when the file grows before it is sent, as a log does.
+      const blob = new Blob([await readFile(entry.filePath)], entry.contentType ? { type: entry.contentType } : undefined);
       form.append(entry.name, blob, entry.fileName ?? entry.filePath.split(/[\\/]/).pop());
     } else {
       form.append(entry.name, new Blob([Buffer.from(entry.dataBase64, 'base64')], { type: entry.contentType ?? '' }), entry.fileName);
