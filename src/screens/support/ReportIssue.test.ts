@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdOperation } from '../../../test/support/doubles/heldOperations';
 import { HELP_DESK_PREFIX, ticketFields, UNKNOWN_REQUIRED_FIELD } from '../../../test/stand-ins/services/helpDesk';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { AppLogger } from '../../foundation/AppLogger';
 import { frameServicesKey } from '../../frame/services/frameServicesKey';
+import type { Bridge } from '../../platform/contract';
+import { host, setHostBridge } from '../../platform/hostClient';
 import { HttpClient } from '../../services/http/HttpClient';
 import { FreshdeskApi, TicketPriority, TicketSource, TicketStatus } from '../../services/web/FreshdeskApi';
 import { installUiKit } from '../../ui-kit';
@@ -15,9 +21,14 @@ const KEY = 'component-test-desk-key';
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
 
+let bridge: Bridge;
 beforeEach(async () => {
   vi.stubEnv('FRESHDESK_API_KEY', KEY);
-  usePageHost(flows.root, { helpDesk: { url: `${flows.standIn.url}${HELP_DESK_PREFIX}`, key: KEY } }, { appConfig: flows.standIn.config });
+  ({ bridge } = usePageHost(
+    flows.root,
+    { helpDesk: { url: `${flows.standIn.url}${HELP_DESK_PREFIX}`, key: KEY } },
+    { appConfig: flows.standIn.config },
+  ));
   HttpClient.interceptors = [];
   // happy-dom's own fetch plays a browser page; the host's client is the launcher's.
   await HttpClient.raw('POST', `${flows.standIn.url}/__stand-in/helpdesk/fields`, {
@@ -31,11 +42,15 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function show() {
+async function show(options: { ready?: boolean } = {}) {
   wrapper = mount(ReportIssue, {
     attachTo: document.body,
-    global: { plugins: [flows.store, installUiKit], provide: { [frameServicesKey as symbol]: { ...flows.services, $log: AppLogger.get() } } },
+    global: {
+      plugins: [flows.store, installUiKit],
+      provide: { [frameServicesKey as symbol]: { ...flows.services, $log: AppLogger.get() } },
+    },
   });
+  if (options.ready === false) return wrapper;
   await vi.waitFor(
     async () => {
       await flushPromises();
@@ -67,6 +82,42 @@ describe('the e-mail field', () => {
         submit.attributes('disabled') !== undefined ||
         submit.attributes('aria-disabled') === 'true',
     ).toBe(shown);
+  });
+});
+
+describe('the zipped size of the logs', () => {
+  it('shows only the latest estimate, whatever order the archives end in, and leaves none behind', async () => {
+    const { logs, temp } = host().boot.folders;
+    await mkdir(logs, { recursive: true });
+    await writeFile(path.join(logs, 'zv-launcher.log'), 'page line\n'.repeat(100));
+    // Random bytes do not compress: with or without this log the estimates differ by far.
+    await writeFile(path.join(logs, 'errors.log'), randomBytes(300_000));
+    const zips = holdOperation(bridge, 'file.zip');
+    setHostBridge(zips.bridge);
+    const form = await show({ ready: false });
+    const limit = () => form.find('[data-test="report-issue-limit"]').text();
+    await zips.calls(1);
+    await zips.release(0);
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(form.findAll('[data-test="report-issue-logs"] input[type="checkbox"]')).toHaveLength(2);
+    });
+    await vi.waitFor(() => expect(limit()).toContain('(compressed 293.'));
+    const boxes = form.findAll('[data-test="report-issue-logs"] input[type="checkbox"]');
+    (boxes[1]!.element as HTMLInputElement).checked = false;
+    await boxes[1]!.trigger('change');
+    (boxes[1]!.element as HTMLInputElement).checked = true;
+    await boxes[1]!.trigger('change');
+    await zips.calls(3);
+    // The estimate of both logs ends first, the one without the shell log after it.
+    await zips.release(2);
+    await flushPromises();
+    expect(limit()).toContain('(compressed 293.');
+    await zips.release(1);
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(limit()).toContain('(compressed 293.');
+    await vi.waitFor(async () => expect((await readdir(temp)).filter((name) => name.startsWith('zvl_logs_'))).toEqual([]));
   });
 });
 
