@@ -109,7 +109,9 @@ function basicOf(key: string): string {
 }
 
 async function readParts(request: StandInRequest): Promise<ReceivedPart[]> {
-  const form = await new Response(request.body, { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
+  const form = await new Response(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
   const parts: ReceivedPart[] = [];
   for (const [name, value] of form.entries()) {
     if (typeof value === 'string') parts.push({ name, value });
