@@ -85,6 +85,15 @@ describe('the e-mail field', () => {
   });
 });
 
+describe('the logs', () => {
+  it('without any log to attach: "Not log found to attach" and nothing counted against the limit', async () => {
+    const form = await show();
+    expect(form.find('[data-test="report-issue-logs"]').text()).toContain('Not log found to attach');
+    expect(form.findAll('[data-test="report-issue-logs"] input[type="checkbox"]')).toHaveLength(0);
+    expect(form.find('[data-test="report-issue-limit"]').text()).toContain('(0 b/15.0 MB used)');
+  });
+});
+
 describe('the zipped size of the logs', () => {
   it('shows only the latest estimate, whatever order the archives end in, and leaves none behind', async () => {
     const { logs, temp } = host().boot.folders;
