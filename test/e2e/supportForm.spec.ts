@@ -220,6 +220,10 @@ test.describe('the support form', () => {
       await submitButton(support).click();
       await expect(support.getByText('Your issue has been submitted successfully.')).toBeVisible();
       expect(valueOf(helpDeskState.tickets[0]!, 'email')).toBe('someone@example.test');
+      // "Close" closes the window.
+      const closed = support.waitForEvent('close');
+      await support.getByText('Close', { exact: true }).click();
+      await closed;
     } finally {
       await launcher.stop();
     }
@@ -602,6 +606,10 @@ test.describe('failures', () => {
       await expect(error).toHaveCount(0);
       await expect(submitButton(support)).toBeDisabled();
       await shot(support, testInfo, 'support-fields-failed-note-closed');
+      // "Cancel" closes the window.
+      const closed = support.waitForEvent('close');
+      await support.getByText('Cancel', { exact: true }).click();
+      await closed;
     } finally {
       await launcher.stop();
     }
