@@ -55,7 +55,7 @@ test('every widget shows in its main states; screenshots are kept', async ({ pag
   await expect(page.getByTestId('items').locator('.image-item:has(.image-wrapper__image--error) .image-placeholder')).toBeVisible();
 });
 
-test('a disabled button keeps its resting face at .3 under the pointer, an enabled one lightens', async ({ page }) => {
+test('a disabled button keeps its resting face at .3 under the pointer, an enabled one lightens under its label', async ({ page }) => {
   await openGallery(page);
   const disabled = page.getByTestId('button-disabled');
   await disabled.hover();
@@ -64,8 +64,11 @@ test('a disabled button keeps its resting face at .3 under the pointer, an enabl
     return [computed.backgroundColor, computed.opacity, computed.cursor];
   });
   expect(face).toEqual(['rgb(0, 174, 239)', '0.3', 'default']);
+  const label = await page.getByTestId('button-primary').evaluate((element) => getComputedStyle(element).color);
   await page.getByTestId('button-primary').hover();
   await expect(page.getByTestId('button-primary')).toHaveCSS('background-color', 'rgb(35, 195, 255)');
+  // The label keeps its colour on the lighter face.
+  await expect(page.getByTestId('button-primary')).toHaveCSS('color', label);
 });
 
 test('the drop area shows the lighter border while files are dragged over it', async ({ page }) => {
