@@ -71,6 +71,7 @@ test.describe('signing in through the web site', () => {
       await expect(form.getByLabel('E-mail')).toBeVisible();
       // The launcher's style reached the framed page: its own background is gone.
       await expect(form.locator('.layout__bg')).toBeHidden();
+      await expect(form.locator('body')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
       await snapshot(page, testInfo, 'sign-in');
 
       await signIn(page);
