@@ -134,6 +134,21 @@ test.describe('signing in through the web site', () => {
   });
 });
 
+test("in debug mode the sign-in page writes the hint for the framed page's tools, in yellow on black", async ({ page }) => {
+  const launcher = await startWithStandIns(configFile, { args: ['--enable-debug'] });
+  try {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(launcher.url);
+    await signInDocument(page);
+    await expect
+      .poll(() => lines.find((line) => line.includes('Webview DevTools: Ctrl+Shift+W')))
+      .toContain('color: yellow; background: black');
+  } finally {
+    await launcher.stop();
+  }
+});
+
 test.describe('staying signed in', () => {
   test('with the box ticked and 15-second tokens the user stays past three lifetimes, on the newest token, and a restart opens the dashboard', async ({
     page,
@@ -341,11 +356,12 @@ test.describe('messages of the sign-in page', () => {
       await page.waitForTimeout(300);
       await route(page, 'login');
       expect(await storeGetter(page, 'ONLINE_MODE')).toBe(ONLINE);
+      const dropped = async () =>
+        (await pageLog(launcher.home)).split('\n').filter((line) => line.includes('[EmbeddedPage]#message dropped'));
       const launcherOrigin = new URL(launcher.url).origin;
-      await expect.poll(() => pageLog(launcher.home)).toContain(`http://localhost:${services.port}`);
-      const log = await pageLog(launcher.home);
-      expect(log).toContain(launcherOrigin);
-
+      for (const origin of [launcherOrigin, `http://localhost:${services.port}`]) {
+        await expect.poll(async () => (await dropped()).some((line) => line.includes(`'${origin}'`))).toBe(true);
+      }
       await signIn(page, fixtureUser, { remember: true });
       await expect(page.locator('#app.route-license-agreement, #app.route-dashboard')).toBeVisible();
       const token = await storeGetter<string>(page, 'auth/GET_TOKEN');
