@@ -37,6 +37,8 @@ const requestsTo = (method: string, suffix: string, since: number) =>
 const route = (page: Page, name: string) => expect(page.locator(`#app.route-${name}`)).toBeVisible();
 const credentialsFile = (home: string) => path.join(dataDir(home), 'credentials.json');
 const pageLog = (home: string) => readFile(path.join(dataDir(home), 'logs', 'zv-launcher.log'), 'utf8').catch(() => '');
+// A signed token as the account service issues them, in whatever field it would be kept.
+const ANY_TOKEN = /eyJ[\w-]+\.[\w-]+\.[\w-]+/;
 const userMenu = (page: Page) => page.getByRole('button', { name: 'User menu' });
 
 /** The embedded sign-in page's own document, once it has shown its form. */
@@ -88,10 +90,13 @@ test.describe('signing in through the web site', () => {
       await route(page, 'dashboard');
       expect(await storeGetter(page, 'ONLINE_MODE')).toBe(ONLINE);
 
+      const token = await storeGetter<string>(page, 'auth/GET_TOKEN');
+      const credentials = () => readFile(credentialsFile(launcher.home), 'utf8').catch(() => '');
+      await expect.poll(credentials).toContain(token);
       await userMenu(page).click();
       await page.getByRole('menuitem', { name: 'Logout', exact: true }).click();
       await route(page, 'login');
-      await expect.poll(async () => readFile(credentialsFile(launcher.home), 'utf8').catch(() => '')).not.toContain('token":"ey');
+      await expect.poll(credentials).not.toMatch(ANY_TOKEN);
       await signIn(page);
       await route(page, 'dashboard');
     } finally {
@@ -224,8 +229,10 @@ test.describe('staying signed in', () => {
       await route(page, 'dashboard');
       const token = await storeGetter<string>(page, 'auth/GET_TOKEN');
       services.setFault('POST', `${QURA_PREFIX}/authentication/refresh`, { status: 401 });
+      const credentials = () => readFile(credentialsFile(launcher.home), 'utf8').catch(() => '');
+      await expect.poll(credentials).toContain(token);
       await expect(page.locator('#app.route-login')).toBeVisible({ timeout: 25_000 });
-      await expect.poll(async () => readFile(credentialsFile(launcher.home), 'utf8').catch(() => '')).not.toContain(token);
+      await expect.poll(credentials).not.toMatch(ANY_TOKEN);
     } finally {
       await launcher.stop();
     }
