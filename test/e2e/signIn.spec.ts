@@ -78,6 +78,8 @@ test.describe('signing in through the web site', () => {
 
       await signIn(page);
       await route(page, 'license-agreement');
+      await expect(page.getByTestId('license-terms').locator('h2')).toHaveText('ZORVEX Engine Licence');
+      await snapshot(page, testInfo, 'license-terms');
       await expect(page.getByTestId('license-description')).toHaveText(
         'There were recent changes to the ZORVEX License Agreement. Please review the new ZORVEX license agreement below. You must accept the following to continue.',
       );
