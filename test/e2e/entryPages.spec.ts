@@ -50,7 +50,8 @@ test.describe('the licence page', () => {
   test('when the terms cannot be fetched says so, links "log in" to the web site and keeps the button disabled', async ({
     page,
   }, testInfo) => {
-    const launcher = await startWithStandIns(configFile);
+    const opener = await recordingOpener();
+    const launcher = await startWithStandIns(configFile, { env: opener.env });
     try {
       services.setFault('GET', LICENSE_PATH, { status: 500 });
       await licencePage(page, launcher.url);
@@ -68,6 +69,9 @@ test.describe('the licence page', () => {
       await page.waitForTimeout(200);
       expect(posts(since)).toHaveLength(0);
       await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+      await page.getByTestId('license-login').click();
+      await expect.poll(() => opener.opened()).toEqual([`${String(services.config.ZV_WEB_URL)}/user/login`]);
+      await expect(page.locator('.notification-item')).toHaveCount(1);
     } finally {
       await launcher.stop();
     }
