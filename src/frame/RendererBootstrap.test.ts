@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The sign-in page frames the web site; loading it is for the browser, not for these tests.
+// @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
 import { flushPromises } from '@vue/test-utils';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';

@@ -21,7 +21,7 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
-import LoginPlaceholder from './routes/LoginPlaceholder.vue';
+import LoginPage from '../screens/entry/LoginPage.vue';
 import ReportIssue from '../screens/support/ReportIssue.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
 import '../screens/registerScreenDialogs';
@@ -82,7 +82,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
   };
 
   const routes: RouteRecordRaw[] = [
-    screen('login', '/login', { component: LoginPlaceholder }),
+    screen('login', '/login', { component: LoginPage }),
     {
       name: 'logout',
       path: '/logout',

@@ -9,12 +9,13 @@ import {
   control,
   dataDir,
   fixtureUser,
+  shareStandIns,
   signIn,
   snapshot,
-  shareStandIns,
+  type StandIns,
   startWithStandIns,
   storeGetter,
-  type StandIns,
+  workOffline,
 } from './support/startup';
 
 let services: StandIns;
@@ -97,7 +98,7 @@ test.describe('offline mode', () => {
     try {
       await page.goto(launcher.url);
       const since = Date.now();
-      await page.getByTestId('login-offline').click();
+      await workOffline(page);
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
       await page.evaluate(() => window.zv?.invoke('shell.ticketSent', []));
       expect((await command(launcher, 'zvlauncher://download/package/customer/acme/rocks')).code).toBe(0);

@@ -50,7 +50,8 @@ test.describe('the licence page', () => {
   test('when the terms cannot be fetched says so, links "log in" to the web site and keeps the button disabled', async ({
     page,
   }, testInfo) => {
-    const launcher = await startWithStandIns(configFile);
+    const opener = await recordingOpener();
+    const launcher = await startWithStandIns(configFile, { env: opener.env });
     try {
       services.setFault('GET', LICENSE_PATH, { status: 500 });
       await licencePage(page, launcher.url);
@@ -68,6 +69,9 @@ test.describe('the licence page', () => {
       await page.waitForTimeout(200);
       expect(posts(since)).toHaveLength(0);
       await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+      await page.getByTestId('license-login').click();
+      await expect.poll(() => opener.opened()).toEqual([`${String(services.config.ZV_WEB_URL)}/user/login`]);
+      await expect(page.locator('.notification-item')).toHaveCount(1);
     } finally {
       await launcher.stop();
     }
@@ -117,6 +121,94 @@ test.describe('the licence page', () => {
       await page.waitForTimeout(200);
       await expect(page.locator('#app.route-license-agreement')).toBeVisible();
       await expect(page.locator('.notification-item')).toHaveCount(0);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('the licence page: its terms and its roads', () => {
+  type LauncherWindow = {
+    __vue_app__: {
+      config: {
+        globalProperties: {
+          $router: { replace(location: unknown): Promise<unknown>; params(): Record<string, unknown> };
+        };
+      };
+    };
+  };
+
+  test("shows the guard's terms without asking for them again", async ({ page }) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      const since = Date.now();
+      await licencePage(page, launcher.url);
+      await expect(page.getByTestId('license-terms').locator('h2')).toHaveText('ZORVEX Engine Licence');
+      await page.waitForTimeout(300);
+      expect(services.requests.filter((entry) => entry.method === 'GET' && entry.path === LICENSE_PATH && entry.at >= since)).toHaveLength(
+        1,
+      );
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('hostile terms run nothing: their web link opens outside without a notice, the others are gone', async ({ page }) => {
+    const opener = await recordingOpener();
+    const launcher = await startWithStandIns(configFile, { env: opener.env });
+    try {
+      await control(services, 'account/hostile-terms', { hostile: true });
+      await licencePage(page, launcher.url);
+      const area = page.getByTestId('license-terms');
+      await expect(area.locator('h2')).toHaveText('Hostile terms');
+      expect(await area.locator('script, iframe, [onclick], [onerror]').count()).toBe(0);
+      for (const id of ['script', 'file']) await expect(area.locator(`#${id}`)).not.toHaveAttribute('href');
+      for (const id of ['script', 'file', 'handler']) await area.locator(`#${id}`).click();
+      await area.locator('#web').click();
+      await expect.poll(() => opener.opened()).toEqual(['https://127.0.0.1:9/rules']);
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => (window as unknown as { ranTerms?: boolean }).ranTerms)).toBeUndefined();
+      await expect(page.locator('.notification-item')).toHaveCount(0);
+      await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+    } finally {
+      await control(services, 'account/hostile-terms', { hostile: false });
+      await launcher.stop();
+    }
+  });
+
+  test('the road from an engine download shows its description and ends on the engines page, asked to open its dialog', async ({
+    page,
+  }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
+      await page.goto(launcher.url);
+      await signIn(page);
+      await expect(page.locator('#app.route-dashboard')).toBeVisible();
+      await control(services, 'account/terms', { userId: fixtureUser.id, accepted: false });
+      // As the engines page does before a download when the terms changed.
+      await page.evaluate(() =>
+        (document.body as unknown as LauncherWindow).__vue_app__.config.globalProperties.$router.replace({
+          name: 'license-agreement',
+          params: {
+            description:
+              'The ZORVEX License Agreement has been updated. You must review and accept the following terms before you can download the engine.',
+            redirect: 'engines',
+            redirectParams: { openAddModal: true },
+          },
+        }),
+      );
+      await expect(page.locator('#app.route-license-agreement')).toBeVisible();
+      await expect(page.getByTestId('license-description')).toHaveText(
+        'The ZORVEX License Agreement has been updated. You must review and accept the following terms before you can download the engine.',
+      );
+      await snapshot(page, testInfo, 'license-engines-description');
+      await agree(page);
+      await page.getByTestId('license-accept').click();
+      await expect(page.locator('#app.route-engines')).toBeVisible();
+      expect(
+        await page.evaluate(() => (document.body as unknown as LauncherWindow).__vue_app__.config.globalProperties.$router.params()),
+      ).toEqual({ openAddModal: true });
     } finally {
       await launcher.stop();
     }

@@ -10,12 +10,13 @@ import {
   dispatchInPage,
   fixtureUser,
   otherUser,
+  shareStandIns,
   signIn,
   snapshot,
-  shareStandIns,
+  type StandIns,
   startWithStandIns,
   storeGetter,
-  type StandIns,
+  workOffline,
 } from './support/startup';
 
 let services: StandIns;
@@ -340,7 +341,7 @@ test.describe('the header', () => {
     const launcher = await startWithStandIns(configFile);
     try {
       await page.goto(launcher.url);
-      await page.getByTestId('login-offline').click();
+      await workOffline(page);
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Downloads' })).toHaveCount(0);
       await expect(userMenu(page)).toHaveCount(0);

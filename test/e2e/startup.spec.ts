@@ -10,12 +10,14 @@ import {
   fixtureUser,
   otherUser,
   saveQueueInPage,
-  signIn,
-  snapshot,
   shareStandIns,
+  signIn,
+  signInFrame,
+  snapshot,
+  type StandIns,
   startWithStandIns,
   storeGetter,
-  type StandIns,
+  workOffline,
 } from './support/startup';
 
 let services: StandIns;
@@ -175,20 +177,20 @@ test.describe('signing in', () => {
     try {
       await page.goto(launcher.url);
       await signIn(page, { ...fixtureUser, password: 'not-the-password' });
-      await expect(page.getByTestId('login-failure')).toContainText('401');
+      await expect(signInFrame(page).getByRole('alert')).toHaveText('Invalid credentials.');
       await expect(page.locator('#app.route-login')).toBeVisible();
     } finally {
       await launcher.stop();
     }
   });
 
-  test('"Offline mode" on the sign-in page shows the dashboard offline, and so does the next start', async ({ browser }) => {
+  test('"Work offline" on the sign-in page shows the dashboard offline, and so does the next start', async ({ browser }) => {
     const launcher = await startWithStandIns(configFile);
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
       await page.goto(launcher.url);
-      await page.getByTestId('login-offline').click();
+      await workOffline(page);
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
       expect(await storeGetter(page, 'ONLINE_MODE')).toBe(1);
       await page.reload();

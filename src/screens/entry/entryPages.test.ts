@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The sign-in page frames a stand-in page; its load is for the browser, not for these tests.
+// @vitest-environment-options { "settings": { "disableIframePageLoading": true } }
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
@@ -63,6 +65,7 @@ describe('the offline page', () => {
   it('shows its icon and texts', async () => {
     const { text, wrapper } = await show('/offline');
     expect(wrapper.find('[data-test="offline-icon"] use').attributes('href')).toMatch(/#icon-wifi-off$/);
+    expect(wrapper.find('[data-test="offline-retry"] [data-test="offline-retry-icon"] use').attributes('href')).toMatch(/#ui-refresh$/);
     expect([text('offline-title'), text('offline-text'), text('offline-retry'), text('offline-mode')]).toEqual([
       'Connect to the internet',
       'You are offline. Please check your connection.',

@@ -61,13 +61,23 @@ export async function control(services: StandIns, route: string, body: unknown):
 export const fixtureUser = users[0]!;
 export const otherUser = users[1]!;
 
-/** Signs in through the sign-in page as a user of the stand-in. */
+/** The maker's sign-in page as the launcher embeds it. */
+export const signInFrame = (page: Page) => page.frameLocator('[data-test="login-view"]');
+
+/** Signs in through the embedded sign-in page's form as a user of the stand-in. */
 export async function signIn(page: Page, user = fixtureUser, options: { remember?: boolean } = {}): Promise<void> {
   await expect(page.locator('#app.route-login')).toBeVisible();
-  await page.getByTestId('login-username').fill(user.username);
-  await page.getByTestId('login-password').fill(user.password);
-  if (options.remember) await page.getByTestId('login-remember').check();
-  await page.getByTestId('login-submit').click();
+  const form = signInFrame(page);
+  await form.getByLabel('E-mail').fill(user.email);
+  await form.getByLabel('Password').fill(user.password);
+  if (options.remember) await form.getByLabel('Stay signed in').check();
+  await form.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Chooses "Work offline" on the embedded sign-in page. */
+export async function workOffline(page: Page): Promise<void> {
+  await expect(page.locator('#app.route-login')).toBeVisible();
+  await signInFrame(page).getByRole('button', { name: 'Work offline' }).click();
 }
 
 /**

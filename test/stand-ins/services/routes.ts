@@ -1,6 +1,7 @@
 import { fileDownloadRoutes } from './fileDownloads.js';
 import { helpDeskRoutes } from './helpDesk.js';
 import { packageDeliveryRoutes } from './packageDelivery.js';
+import { signInPageRoutes } from './signInPages.js';
 import type { Route } from './standInServer.js';
 import { storeBackEndRoutes } from './storeBackEnd.js';
 import { webServiceRoutes } from './webServices.js';
@@ -16,5 +17,6 @@ export function allRoutes(origin: () => string, helpDeskKey: () => string | unde
     ...fileDownloadRoutes(),
     ...packageDeliveryRoutes(),
     ...helpDeskRoutes({ key: helpDeskKey }),
+    ...signInPageRoutes(origin),
   ];
 }

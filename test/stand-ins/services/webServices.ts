@@ -73,12 +73,22 @@ export const news = [
 
 export const LICENSE_TEXT = '<h2>ZORVEX Engine Licence</h2><p>These terms govern your use of the ZORVEX engine.</p>';
 
+/** Terms as a compromised site could send them: each active part would set `window.ranTerms`. */
+export const HOSTILE_LICENSE_TEXT =
+  '<h2>Hostile terms</h2>' +
+  '<p>Read <a href="https://127.0.0.1:9/rules" id="web">the rules</a>, <a href="javascript:window.ranTerms=true" id="script">this</a>,' +
+  ' <a href="file:///etc/passwd" id="file">that file</a> and <a id="handler" onclick="window.ranTerms=true">this one</a>.</p>' +
+  '<script>window.ranTerms = true</script>' +
+  '<iframe srcdoc="<script>parent.ranTerms = true</script>"></iframe>' +
+  '<img src="data:," onerror="window.ranTerms = true" id="img">';
+
 export function webServiceRoutes(origin: () => string): Route[] {
   // Per-server state: accepted terms and the stay-signed-in values handed out.
   const acceptedTerms = new Set<number>();
   const rememberTokens = new Map<string, number>();
   // The lifetime of the tokens handed out from now on.
   let tokenLifetimeSeconds = TOKEN_LIFETIME_SECONDS;
+  let termsText = LICENSE_TEXT;
   const ssoTokens = new Map<string, number>();
   const web = WEB_PREFIX;
   const qura = QURA_PREFIX;
@@ -125,6 +135,15 @@ export function webServiceRoutes(origin: () => string): Route[] {
         return { status: 204 };
       },
     },
+    {
+      method: 'POST',
+      path: `${ACCOUNT_CONTROL}/hostile-terms`,
+      handler: (request) => {
+        const { hostile } = request.json<{ hostile?: boolean }>() ?? {};
+        termsText = hostile ? HOSTILE_LICENSE_TEXT : LICENSE_TEXT;
+        return { status: 204 };
+      },
+    },
     { method: 'POST', path: `${web}/api/user/login`, handler: login },
     ...Object.entries(avatarPictures).map(([avatar, picture]) => ({
       method: 'GET',
@@ -147,14 +166,14 @@ export function webServiceRoutes(origin: () => string): Route[] {
     {
       method: 'GET',
       path: `${web}/api/license`,
-      handler: withUser((user) => ({ body: { status: 1, data: { content: LICENSE_TEXT, applied: acceptedTerms.has(user.id) } } })),
+      handler: withUser((user) => ({ body: { status: 1, data: { content: termsText, applied: acceptedTerms.has(user.id) } } })),
     },
     {
       method: 'POST',
       path: `${web}/api/license`,
       handler: withUser((user) => {
         acceptedTerms.add(user.id);
-        return { body: { status: 1, data: { content: LICENSE_TEXT, applied: true } } };
+        return { body: { status: 1, data: { content: termsText, applied: true } } };
       }),
     },
     { method: 'GET', path: `${web}/api/launcher/system/check`, handler: () => ({ body: { status: 'ok', submission: true } }) },
