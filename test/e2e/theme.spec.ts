@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildGallery, serveFolder, type StaticServer } from '../gallery/galleryServer';
 import { watchProblems } from '../gallery/pageProblems';
+import { resolveAppConfig } from '../../src/foundation/appConfigValues';
 import { startLauncher } from './support/launcher';
 
 // Breakpoint boundaries in px: "above" rules hold from the boundary on, "up to" rules below it.
@@ -431,15 +432,19 @@ test('the launcher page installs the global sheet before any component style, un
     expect(order.global).toBeGreaterThanOrEqual(0);
     expect(order.component).toBeGreaterThan(order.global);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('10px');
+    // No sign-in site runs here: the sign-in page gives way to the offline page, whose title is bold.
+    await expect(page.getByTestId('offline-title')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     const loaded = await page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family));
     // The headings of the page are drawn in the Bold face, which must have come through the policy.
     expect(loaded).toContain('ClearSansBold');
     expect(requests.some((url) => /\/ClearSansBold-[\w-]+\.woff2$/.test(url))).toBe(true);
     const origin = new URL(launcher.url).origin;
-    expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('ws:'))).toEqual([]);
+    const signInSite = new URL(String(resolveAppConfig({}).LOGIN_URL)).origin;
+    expect(requests.filter((url) => ![origin, signInSite, 'data:', 'ws:'].some((allowed) => url.startsWith(allowed)))).toEqual([]);
     expect(refused).toEqual([]);
-    expect(problems).toEqual([]);
+    // Only the sign-in site's absence is reported: its refused load and the page's note of it.
+    expect(problems.filter((problem) => !problem.includes(signInSite))).toEqual([]);
   } finally {
     await launcher.stop();
   }
