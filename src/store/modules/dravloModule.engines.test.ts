@@ -161,4 +161,19 @@ describe('UPDATE_ENGINE', () => {
     expect(analytics()).toEqual([]);
     expect(flows.library.diskChecks).toEqual([expect.objectContaining({ action: 'update', name: 'ZORVEX 5.4' })]);
   });
+
+  it('a repair of an installed engine registers its folder again with the tool, without a warning', async () => {
+    let done = ended();
+    await download();
+    await done;
+    done = ended();
+    await flows.store.dispatch('UPDATE_ENGINE', { engineVersion: '5.4', pkgName: 'halvorn/zorvex-5.4' });
+    await done;
+    await until(async () => (await flows.toolCalls()).length === 2);
+    expect((await flows.toolCalls()).map((call) => call.argv)).toEqual([
+      ['add', path.join(engineFolder(), 'zorvex.zorvex')],
+      ['add', path.join(engineFolder(), 'zorvex.zorvex')],
+    ]);
+    expect(flows.services.$notify.shown.filter((note) => note.level === 'warn')).toEqual([]);
+  });
 });
