@@ -1,15 +1,34 @@
 import { expect, test, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { packageFilesRoute } from '../stand-ins/services/packageDelivery';
 import {
   engineCatalogue,
   engineEntry,
+  installedEngine,
   installStandInTool,
   openEnginesPage,
   openMenu,
   packageFolder,
+  programStarts,
   readEnginesDatabase,
+  toolCommands,
 } from './support/engines';
-import { control, dispatchInPage, fixtureUser, shareStandIns, signIn, snapshot, startWithStandIns, type StandIns } from './support/startup';
+import { makeHome } from './support/launcher';
+import { recordingOpener } from './support/opener';
+import {
+  control,
+  dataDir,
+  dispatchInPage,
+  fixtureUser,
+  shareStandIns,
+  signIn,
+  snapshot,
+  startWithStandIns,
+  type StandIns,
+} from './support/startup';
 
 let services: StandIns;
 let configFile: string;
@@ -22,6 +41,7 @@ test.afterEach(async () => {
   await engineCatalogue(services, { reset: true });
 });
 
+const notifications = (page: Page) => page.locator('.notification-bar .notification-item:not(.notification-slide-leave-active)');
 const header = (page: Page) => page.locator('.engines-page__header');
 const menuNames = (menu: ReturnType<Page['locator']>) => menu.getByRole('menuitem').allInnerTexts();
 
@@ -101,6 +121,180 @@ test.describe('the engines page', () => {
         `${packageFolder(launcher.home, 'zorvex-5.6')}/zorvex.zorvex`,
       ]);
       await snapshot(page, testInfo, 'engines-installed', { settled: true });
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('the engine menu', () => {
+  test('launches 5.6, creates projects in its editor or on the creation page, sets the default and opens its links', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90000);
+    const opener = await recordingOpener();
+    const home = await makeHome();
+    const five6 = await installedEngine(home, packageFolder(home, 'zorvex-5.6'), { version: '5.6.0', packageName: 'halvorn/zorvex-5.6' });
+    await installedEngine(home, packageFolder(home, 'zorvex-5.3'), { version: '5.3.2', packageName: 'halvorn/zorvex-5.3' });
+    const launcher = await startWithStandIns(configFile, { home, env: opener.env });
+    try {
+      await signedIn(page, launcher.url);
+      await openEnginesPage(page);
+      await expect(page.locator('[data-test="engine-item"]')).toHaveCount(2);
+      expect(
+        await page
+          .locator('[data-test="engine-item"]')
+          .evaluateAll((items) => items.map((item) => item.getAttribute('data-engine-version'))),
+      ).toEqual(['5.6.0', '5.3.2']);
+      await snapshot(page, testInfo, 'engines-grid', { settled: true });
+      await page.getByTestId('engines-view-toggle').click();
+      await expect(page.locator('.engines-page__list--list')).toBeVisible();
+      await expect(page.getByTestId('engines-view-toggle')).toHaveAttribute('title', 'Grid view');
+      await snapshot(page, testInfo, 'engines-list', { settled: true });
+
+      const entry = engineEntry(page, '5.6.0');
+      let menu = await openMenu(page, entry);
+      expect(await menuNames(menu)).toEqual([
+        'Launch',
+        'Create new project',
+        'Verify integrity',
+        'Set as default engine',
+        'Reveal in explorer',
+        'Manage dependencies',
+        'View release notes',
+        'Delete from hard drive',
+      ]);
+      await snapshot(page, testInfo, 'engine-menu', { settled: true });
+      await menu.getByRole('menuitem', { name: 'Launch' }).click();
+      expect((await programStarts(five6, 1)).map((start) => [start.program, start.argv])).toEqual([['Fabrion.exe', []]]);
+      await expect(entry.getByTestId('engine-status')).toHaveText('Installed');
+
+      menu = await openMenu(page, entry);
+      await menu.getByRole('menuitem', { name: 'Create new project' }).click();
+      const notice = page.getByRole('dialog', { name: 'Create new project' });
+      await expect(notice).toBeVisible();
+      await snapshot(page, testInfo, 'engine-create-project-notice', { settled: true });
+      await notice.getByRole('button', { name: 'Launch Fabrion' }).click();
+      expect((await programStarts(five6, 2))[1]).toMatchObject({ program: 'Fabrion.exe', argv: ['-create_project'] });
+
+      menu = await openMenu(page, entry);
+      await menu.getByRole('menuitem', { name: 'Set as default engine' }).click();
+      menu = await openMenu(page, entry);
+      await expect(menu.getByRole('menuitem', { name: 'Remove as default engine' })).toBeVisible();
+      await menu.getByRole('menuitem', { name: 'Remove as default engine' }).click();
+      menu = await openMenu(page, entry);
+      await expect(menu.getByRole('menuitem', { name: 'Set as default engine' })).toBeVisible();
+      await menu.getByRole('menuitem', { name: 'Reveal in explorer' }).click();
+      menu = await openMenu(page, entry);
+      await menu.getByRole('menuitem', { name: 'View release notes' }).click();
+      await page.getByTestId('engines-github').click();
+      await expect
+        .poll(() => opener.opened())
+        .toEqual([five6 + path.sep, `${String(services.config.ZV_RELEASE_NOTES)}/ZORVEX+5.6`, String(services.config.SOCIAL_GITHUB)]);
+
+      // The editor gone: the launch fails and says so.
+      await rm(path.join(five6, 'bin', 'win_x64', 'Fabrion.exe'));
+      menu = await openMenu(page, entry);
+      await menu.getByRole('menuitem', { name: 'Launch' }).click();
+      // Notifications show one after another: the link notices come first.
+      const failed = notifications(page).filter({ hasText: "Unable to launch 'ZORVEX 5.6'" });
+      await expect(failed).toBeVisible({ timeout: 30000 });
+      await expect(failed).toContainText('Fabrion.exe not found');
+      await snapshot(page, testInfo, 'engine-launch-failed');
+
+      const older = engineEntry(page, '5.3.2');
+      menu = await openMenu(page, older);
+      expect(await menuNames(menu)).not.toContain('Launch');
+      await menu.getByRole('menuitem', { name: 'Create new project' }).click();
+      await expect(page).toHaveURL(/#\/projects-create\/engine-5\.3$/);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('delete: cancel still reloads, the engines folder itself is refused with "Retry", a package install goes with its folder', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90000);
+    const home = await makeHome();
+    const enginesFolder = path.join(dataDir(home), 'Engines');
+    const five4 = await installedEngine(home, packageFolder(home, 'zorvex-5.4'), { version: '5.4.1', packageName: 'halvorn/zorvex-5.4' });
+    await installedEngine(home, enginesFolder, { version: '5.3.2' });
+    const launcher = await startWithStandIns(configFile, { home });
+    try {
+      await signedIn(page, launcher.url);
+      await openEnginesPage(page);
+      const dialog = page.getByRole('dialog', { name: 'Delete engine' });
+
+      let menu = await openMenu(page, engineEntry(page, '5.4.1'));
+      await menu.getByRole('menuitem', { name: 'Delete from hard drive' }).click();
+      await expect(dialog).toContainText("Are you sure you want to permanently delete 'ZORVEX 5.4' from your hard drive?");
+      await snapshot(page, testInfo, 'engine-delete-confirm', { settled: true });
+      // An engine registered meanwhile shows once the cancelled dialog has made the page load its list again.
+      await installedEngine(home, path.join(home, 'ZORVEX 5.10'), { version: '5.10.0' });
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(engineEntry(page, '5.10.0')).toBeVisible();
+      expect(existsSync(five4)).toBe(true);
+
+      menu = await openMenu(page, engineEntry(page, '5.3.2'));
+      await menu.getByRole('menuitem', { name: 'Delete from hard drive' }).click();
+      await dialog.getByRole('button', { name: 'Delete engine' }).click();
+      await expect(dialog).toContainText(`Unable to remove folder ${enginesFolder}`);
+      await expect(dialog.getByRole('button', { name: 'Retry' })).toBeVisible();
+      await snapshot(page, testInfo, 'engine-delete-failed', { settled: true });
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      expect(existsSync(path.join(enginesFolder, 'zorvex.zorvex'))).toBe(true);
+      expect(Object.keys(await readEnginesDatabase(home))).toEqual(['engine-5.4', 'engine-5.3', 'engine-5.10']);
+
+      menu = await openMenu(page, engineEntry(page, '5.4.1'));
+      await menu.getByRole('menuitem', { name: 'Delete from hard drive' }).click();
+      await dialog.getByRole('button', { name: 'Delete engine' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(engineEntry(page, '5.4.1')).toHaveCount(0);
+      expect(existsSync(five4)).toBe(false);
+      expect(await toolCommands(home)).toContain('remove');
+      expect(Object.keys(await readEnginesDatabase(home))).toEqual(['engine-5.3', 'engine-5.10']);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('locate: a stand-in engine folder is listed; a folder without manifest and one registered already are explained', async ({
+    page,
+  }, testInfo) => {
+    const home = await makeHome();
+    const work = await mkdtemp(path.join(os.tmpdir(), 'zv-e2e-locate-'));
+    const located = path.join(work, 'ZORVEX 5.10');
+    await installedEngine(path.join(work, 'elsewhere'), located, { version: '5.10.0' });
+    const bare = path.join(work, 'bare');
+    await mkdir(bare);
+    const answers = path.join(work, 'answers.json');
+    await writeFile(answers, JSON.stringify([located, bare, located]));
+    const launcher = await startWithStandIns(configFile, { home, env: { ZV_DIALOG_ANSWERS: answers } });
+    try {
+      await signedIn(page, launcher.url);
+      await openEnginesPage(page);
+      await expect(page.getByTestId('engines-locate')).toHaveAttribute(
+        'title',
+        "Import and register an Engine. This doesn't support custom engines",
+      );
+      await page.getByTestId('engines-locate').click();
+      await expect(engineEntry(page, '5.10.0')).toBeVisible();
+      await expect(engineEntry(page, '5.10.0').getByTestId('engine-status')).toHaveText('Installed');
+      const dialog = page.getByRole('dialog', { name: 'Locate Engine' });
+      for (const [shot, text] of [
+        ['engine-locate-no-manifest', 'No engine manifest file (zorvex.zorvex) could be found in the selected folder.'],
+        ['engine-locate-registered', 'The engine you selected has already been registered.'],
+      ] as const) {
+        await page.getByTestId('engines-locate').click();
+        await expect(dialog).toContainText(text);
+        await expect(dialog.getByRole('button')).toHaveText(['', 'Close']);
+        await snapshot(page, testInfo, shot, { settled: true });
+        await dialog.getByRole('button', { name: 'Close', exact: true }).last().click();
+        await expect(dialog).toHaveCount(0);
+      }
+      expect(await page.locator('[data-test="engine-item"]').count()).toBe(1);
     } finally {
       await launcher.stop();
     }

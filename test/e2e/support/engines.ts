@@ -94,3 +94,28 @@ export async function openMenu(page: Page, scope: ReturnType<Page['locator']>): 
   await expect(menu).toBeVisible();
   return menu;
 }
+
+/** The program starts the stand-in engine recorded in its folder, once at least `count` are there. */
+export async function programStarts(folder: string, count = 1): Promise<Array<{ program: string; argv: string[] }>> {
+  let starts: Array<{ program: string; argv: string[] }> = [];
+  await expect
+    .poll(async () => {
+      const text = await readFile(path.join(folder, 'launches.jsonl'), 'utf8').catch(() => '');
+      starts = text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { program: string; argv: string[] });
+      return starts.length;
+    })
+    .toBeGreaterThanOrEqual(count);
+  return starts;
+}
+
+/** The version-selector tool's recorded commands (their first argument), from beside the engines database. */
+export async function toolCommands(home: string): Promise<string[]> {
+  const text = await readFile(path.join(path.dirname(enginesDatabase(home)), 'zorselect-calls.jsonl'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => String((JSON.parse(line) as { argv: string[] }).argv[0]));
+}
