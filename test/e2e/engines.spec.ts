@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { packageFilesRoute } from '../stand-ins/services/packageDelivery';
+import { packageFilesRoute, PACKAGES_PREFIX } from '../stand-ins/services/packageDelivery';
 import {
   engineCatalogue,
   engineEntry,
@@ -295,6 +295,139 @@ test.describe('the engine menu', () => {
         await expect(dialog).toHaveCount(0);
       }
       expect(await page.locator('[data-test="engine-item"]').count()).toBe(1);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('verifying, repairing and updating', () => {
+  async function downloaded(page: Page, version: string, pkgName: string): Promise<void> {
+    await dispatchInPage(page, 'DOWNLOAD_ENGINE', { engineVersion: version, engineTitle: `ZORVEX ${version.slice(0, 3)}`, pkgName });
+    await expect(engineEntry(page, version).getByTestId('engine-status')).toHaveText('Installed', { timeout: 30000 });
+  }
+  const status = (page: Page, version: string) => engineEntry(page, version).getByTestId('engine-status');
+
+  test('"Verify integrity" finds a changed byte; "Redownload" restores it; offline neither is offered; an update is found and installed', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(120000);
+    await engineCatalogue(services, { package: 'halvorn/zorvex-5.4', withdraw: '5.4.1' });
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await signedIn(page, launcher.url);
+      await openEnginesPage(page);
+      await downloaded(page, '5.4.0', 'halvorn/zorvex-5.4');
+      const folder = packageFolder(launcher.home, 'zorvex-5.4');
+      const entry = engineEntry(page, '5.4.0');
+
+      let menu = await openMenu(page, entry);
+      await menu.getByRole('menuitem', { name: 'Verify integrity' }).click();
+      await expect(status(page, '5.4.0')).toHaveText('Installed');
+
+      const program = path.join(folder, 'bin', 'win_x64', 'Runvane.exe');
+      const original = await readFile(program);
+      const changed = Buffer.from(original);
+      changed[10] = changed[10]! ^ 0xff;
+      await writeFile(program, changed);
+      menu = await openMenu(page, entry);
+      await menu.getByRole('menuitem', { name: 'Verify integrity' }).click();
+      await expect(status(page, '5.4.0')).toHaveText('Modified');
+      menu = await openMenu(page, entry);
+      const names = await menuNames(menu);
+      expect(names.slice(0, 3)).toEqual(['Create new project', 'Redownload', 'Verify integrity']);
+      await snapshot(page, testInfo, 'engine-modified-menu', { settled: true });
+      await page.keyboard.press('Escape');
+
+      await dispatchInPage(page, 'SET_ONLINE_MODE', 1);
+      menu = await openMenu(page, entry);
+      expect(await menuNames(menu)).not.toEqual(expect.arrayContaining(['Redownload']));
+      expect(await menuNames(menu)).not.toContain('Verify integrity');
+      await page.keyboard.press('Escape');
+      await dispatchInPage(page, 'SET_ONLINE_MODE', 0);
+
+      menu = await openMenu(page, entry);
+      await menu.getByRole('menuitem', { name: 'Redownload' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Redownload' });
+      await expect(confirm).toContainText(
+        "If you have modified any files from 'ZORVEX 5.4' they will be overwritten if you redownload the engine.",
+      );
+      await expect(confirm).toContainText('Are you sure you want to redownload?');
+      await snapshot(page, testInfo, 'engine-redownload-confirm', { settled: true });
+      await confirm.getByRole('button', { name: 'Redownload' }).click();
+      await expect(status(page, '5.4.0')).toHaveText('Installed', { timeout: 30000 });
+      expect((await readFile(program)).equals(original)).toBe(true);
+
+      // A newer version on the service: found by the check, then installed in place.
+      await engineCatalogue(services, { package: 'halvorn/zorvex-5.4', publish: '5.4.1' });
+      await (await openMenu(page, page.getByTestId('engines-more'))).getByRole('menuitem', { name: 'Check for updates' }).click();
+      await expect(notifications(page).filter({ hasText: 'Found 1 engine updates.' })).toBeVisible({ timeout: 15000 });
+      await expect(status(page, '5.4.0')).toHaveText('Update available');
+      await snapshot(page, testInfo, 'engine-update-available', { settled: true });
+      menu = await openMenu(page, entry);
+      expect((await menuNames(menu))[0]).toBe('Update');
+      services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 20000 });
+      await menu.getByRole('menuitem', { name: 'Update' }).click();
+      await expect(entry.locator('.progress-bar')).toBeVisible();
+      await expect(entry.getByTestId('engine-status')).toHaveCount(0);
+      await snapshot(page, testInfo, 'engine-updating');
+      const updateMenu = await openMenu(page, entry);
+      await expect(updateMenu.getByRole('menuitem', { name: 'View release notes' })).toBeVisible();
+      await page.keyboard.press('Escape');
+      services.clearFaults();
+      await expect(status(page, '5.4.1')).toHaveText('Installed', { timeout: 30000 });
+
+      services.setFault('GET', `${PACKAGES_PREFIX}/api/v1/system/health/check`, { status: 503 });
+      await (await openMenu(page, page.getByTestId('engines-more'))).getByRole('menuitem', { name: 'Check for updates' }).click();
+      await expect(notifications(page).filter({ hasText: 'Unable to check engines updates at the moment.' })).toBeVisible({
+        timeout: 20000,
+      });
+      await snapshot(page, testInfo, 'engine-update-check-failed');
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('an engine without its manifest is "Invalid"; "Redownload" repairs it in its entry; menus work from the keyboard', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90000);
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await signedIn(page, launcher.url);
+      await openEnginesPage(page);
+      await downloaded(page, '5.3.2', 'halvorn/zorvex-5.3');
+      const folder = packageFolder(launcher.home, 'zorvex-5.3');
+      await rm(path.join(folder, 'zorvex.zorvex'));
+      await (await openMenu(page, page.getByTestId('engines-more'))).getByRole('menuitem', { name: 'Refresh' }).click();
+      await expect(status(page, '5.3.2')).toHaveText('Invalid');
+      await snapshot(page, testInfo, 'engine-invalid', { settled: true });
+
+      // From the keyboard: Enter opens, the arrows move, Escape closes and gives the focus back.
+      const trigger = engineEntry(page, '5.3.2').locator('.menu-dropdown__trigger');
+      await trigger.focus();
+      await page.keyboard.press('Enter');
+      const menu = engineEntry(page, '5.3.2').locator('.menu-dropdown--open');
+      await expect(menu).toBeVisible();
+      expect(await menuNames(menu)).toEqual(['Redownload', 'Reveal in explorer', 'View release notes', 'Delete from hard drive']);
+      await expect(menu.getByRole('menuitem', { name: 'Redownload' })).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(menu.getByRole('menuitem', { name: 'Reveal in explorer' })).toBeFocused();
+      await snapshot(page, testInfo, 'engine-invalid-menu', { settled: true });
+      await page.keyboard.press('Escape');
+      await expect(menu).toHaveCount(0);
+      await expect(trigger).toBeFocused();
+
+      services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 20000 });
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await expect(engineEntry(page, '5.3.2').locator('.progress-bar')).toBeVisible();
+      await expect(page.getByTestId('engine-download-item')).toHaveCount(0);
+      await snapshot(page, testInfo, 'engine-repairing');
+      services.clearFaults();
+      await expect(status(page, '5.3.2')).toHaveText('Installed', { timeout: 30000 });
+      expect(existsSync(path.join(folder, 'zorvex.zorvex'))).toBe(true);
+      await expect(page.locator('#app.route-engines')).toBeVisible();
     } finally {
       await launcher.stop();
     }
