@@ -433,3 +433,47 @@ test.describe('verifying, repairing and updating', () => {
     }
   });
 });
+
+test.describe('engine labels', () => {
+  test('a located 5.10.0 listed first in the database does not stop the package pass: 5.10.0 above 5.6.0, "Confidential" on 5.6; a busy mark disables an entry', async ({
+    page,
+  }, testInfo) => {
+    const home = await makeHome();
+    await installedEngine(home, path.join(home, 'Engines elsewhere', 'ZORVEX 5.10'), { version: '5.10.0' });
+    await installedEngine(home, packageFolder(home, 'zorvex-5.6'), { version: '5.6.0', packageName: 'halvorn/zorvex-5.6' });
+    await engineCatalogue(services, { package: 'halvorn/zorvex-5.6', internal: true });
+    const launcher = await startWithStandIns(configFile, { home });
+    try {
+      await signedIn(page, launcher.url);
+      await openEnginesPage(page);
+      await expect(page.locator('[data-test="engine-item"]')).toHaveCount(2);
+      expect(
+        await page
+          .locator('[data-test="engine-item"]')
+          .evaluateAll((items) => items.map((item) => item.getAttribute('data-engine-version'))),
+      ).toEqual(['5.10.0', '5.6.0']);
+      await expect(engineEntry(page, '5.6.0')).toContainText('Confidential');
+      await expect(engineEntry(page, '5.10.0')).not.toContainText('Confidential');
+      await snapshot(page, testInfo, 'engine-confidential', { settled: true });
+
+      await dispatchInPage(page, 'SET_BUSY_ELEMENT', { id: 'engine-5.6', state: 'Checking for updates...' });
+      await expect(engineEntry(page, '5.6.0').getByTestId('engine-status')).toHaveText('Checking for updates...');
+      await expect(engineEntry(page, '5.6.0')).toHaveClass(/disabled/);
+      await engineEntry(page, '5.6.0').locator('.menu-dropdown__trigger').focus();
+      await page.keyboard.press('Enter');
+      await expect(engineEntry(page, '5.6.0').locator('.menu-dropdown--open')).toHaveCount(0);
+      await snapshot(page, testInfo, 'engine-busy');
+      await dispatchInPage(page, 'UNSET_BUSY_ELEMENT', 'engine-5.6');
+      await expect(engineEntry(page, '5.6.0').getByTestId('engine-status')).toHaveText('Installed');
+
+      // Offline no package is attached, so no entry is marked.
+      await dispatchInPage(page, 'SET_ONLINE_MODE', 1);
+      await (await openMenu(page, page.getByTestId('engines-more'))).getByRole('menuitem', { name: 'Refresh' }).click();
+      await expect(page.getByTestId('engines-add')).toHaveCount(0);
+      await expect(engineEntry(page, '5.6.0')).not.toContainText('Confidential');
+      await snapshot(page, testInfo, 'engines-offline', { settled: true });
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
