@@ -157,6 +157,55 @@ describe('the engines list', () => {
   });
 });
 
+describe("the page's listeners", () => {
+  const counts = () => [flows.queue.listenerCount('dequeued'), flows.queue.listenerCount('changed.active')];
+  const loads = () => {
+    const seen: string[] = [];
+    flows.store.subscribeAction((action) => {
+      if (action.type === 'LOAD_ENGINES') seen.push(action.type);
+    });
+    return seen;
+  };
+
+  it('follow the queue and a moved folder while the page is shown, and are gone once it is left', async () => {
+    const before = counts();
+    const seen = loads();
+    await showEngines();
+    expect(counts()).toEqual(before.map((count) => count + 1));
+    flows.services.$events.emit('settings.changed');
+    await until(() => seen.length === 2);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(counts()).toEqual(before);
+    flows.services.$events.emit('settings.changed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toHaveLength(2);
+  });
+
+  it('are never added by a page left before its first load ended', async () => {
+    const before = counts();
+    flows.standIn.setFault('GET', `${PACKAGES_PREFIX}/api/v1/customer/engines`, { delayMs: 300 });
+    const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+    await router.router.push('/');
+    wrapper = mount(
+      { render: () => h(RouterView) },
+      {
+        global: {
+          plugins: [...plugins(), router.router],
+          provide: { [launcherRouterKey as symbol]: router },
+          stubs: { Modals: true, HeaderMenu: true, Sidebar: true, Background: true },
+        },
+      },
+    );
+    await router.push('/engines');
+    await until(() => flows.standIn.requests.some((entry) => entry.path.endsWith('/customer/engines')));
+    wrapper.unmount();
+    wrapper = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(counts()).toEqual(before);
+  });
+});
+
 describe('an engine entry', () => {
   it('follows a new engine object: a repaired folder shows "Installed" again', async () => {
     const folder = await engine('zorvex-5.4', { version: '5.4.1', withManifest: false });
