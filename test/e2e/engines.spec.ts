@@ -97,7 +97,7 @@ test.describe('the engines page', () => {
       await expect(select.locator('option:checked')).toHaveText('ZORVEX 5.6');
       await snapshot(page, testInfo, 'engines-add-options', { settled: true });
 
-      services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 6000 });
+      services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 1500 });
       await dialog.getByRole('button', { name: 'Add engine' }).click();
       await expect(dialog).toHaveCount(0);
       const row = page.getByTestId('engine-download-item');
@@ -105,12 +105,19 @@ test.describe('the engines page', () => {
       await expect(row).toContainText('ZORVEX 5.6');
       await expect(row).toContainText('5.6.0');
       await expect(row.locator('.progress-bar')).toBeVisible();
+      const done = () => row.locator('.progress-bar').getAttribute('aria-valuenow').then(Number);
+      await expect.poll(done).toBeGreaterThan(0);
+      const first = await done();
+      await expect.poll(done).toBeGreaterThan(first);
       await snapshot(page, testInfo, 'engines-download-row');
       const rowMenu = await openMenu(page, row);
       await expect(rowMenu.getByRole('menuitem', { name: 'View release notes' })).toBeVisible();
       expect(await menuNames(rowMenu)).toContain('Pause download');
       await snapshot(page, testInfo, 'engines-download-menu', { settled: true });
-      await page.keyboard.press('Escape');
+      await rowMenu.getByRole('menuitem', { name: 'Pause download' }).click();
+      await expect(row).toContainText('Paused');
+      const paused = await openMenu(page, row);
+      await paused.getByRole('menuitem', { name: 'Resume download' }).click();
 
       services.clearFaults();
       // TODO: the dependencies dialog shows here once the dependencies modal is built; the test then adds them.
@@ -121,6 +128,16 @@ test.describe('the engines page', () => {
         `${packageFolder(launcher.home, 'zorvex-5.6')}/zorvex.zorvex`,
       ]);
       await snapshot(page, testInfo, 'engines-installed', { settled: true });
+
+      // The installed line is no longer offered; a download can be cancelled from its row.
+      await page.getByTestId('engines-add').click();
+      await expect(dialog.getByLabel('Engine version').locator('option')).toHaveText(['ZORVEX 5.4']);
+      services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 3000 });
+      await dialog.getByRole('button', { name: 'Add engine' }).click();
+      await expect(row).toContainText('ZORVEX 5.4');
+      await (await openMenu(page, row)).getByRole('menuitem', { name: 'Cancel download' }).click();
+      await expect(row).toHaveCount(0);
+      await expect(page.locator('[data-test="engine-item"]')).toHaveCount(1);
     } finally {
       await launcher.stop();
     }
