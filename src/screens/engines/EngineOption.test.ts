@@ -79,6 +79,14 @@ describe('the engine menu', () => {
     expect(names()).toEqual(expected);
   });
 
+  it('leaves out the release notes when their configured address is no web page', async () => {
+    usePageHost(flows.root, {}, { appConfig: { ...flows.standIn.config, ZV_RELEASE_NOTES: 'file:///etc/release-notes' } });
+    const { names } = await menuOf();
+    await until(() => names().includes('Launch'));
+    expect(names()).not.toContain('View release notes');
+    expect(names()).toContain('Manage dependencies');
+  });
+
   it('puts the engine name into the delete dialog as text, and a folder in use into its error', async () => {
     const { choose, engine } = await menuOf();
     flows.services.$modal.answerInfo = () => true;

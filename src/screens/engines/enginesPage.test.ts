@@ -9,7 +9,7 @@ import { RouterView, createMemoryHistory } from 'vue-router';
 import { until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
-import { ENGINES_CONTROL, PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
+import { ENGINES_CONTROL, packageFilesRoute, PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
 import { makeStandInEngine, type StandInEngineOptions } from '../../../test/stand-ins/tools/standInEngine';
 import { Engine } from '../../content/engines/Engine';
 import { installDirectives } from '../../frame/directives/installDirectives';
@@ -19,6 +19,7 @@ import { createPageServices, installPageServices } from '../../frame/services/cr
 import { PackageTransferJob } from '../../services/queue/PackageTransferJob';
 import { installUiKit } from '../../ui-kit';
 import EngineAddModal from './EngineAddModal.vue';
+import EngineDownloadItem from './EngineDownloadItem.vue';
 import EngineItem from './EngineItem.vue';
 
 const flows = useStoreFlows();
@@ -232,6 +233,43 @@ describe('an engine entry', () => {
       return wrapper!.find('[data-test="engine-status"]').text() === 'Installed';
     });
     await rm(folder, { recursive: true });
+  });
+});
+
+describe('a download row', () => {
+  it('is disabled while another item is active and while its own one runs its start checks, its menu still usable', async () => {
+    flows.standIn.setFault('GET', `${PACKAGES_PREFIX}/api/v1/customer/packages/:vendor/:name/versions/:version/manifest`, {
+      delayMs: 400,
+      times: 1,
+    });
+    flows.standIn.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 2000 });
+    await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.4.1', engineTitle: 'ZORVEX 5.4', pkgName: 'halvorn/zorvex-5.4' });
+    await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.6.0', engineTitle: 'ZORVEX 5.6', pkgName: 'halvorn/zorvex-5.6' });
+    await until(() => flows.queue.getCurrentActive()?.id === 'engine-5.4.1');
+    const rows = ['engine-5.4.1', 'engine-5.6.0'].map((queueId) =>
+      mount(EngineDownloadItem, { props: { queueId }, global: { plugins: plugins() } }),
+    );
+    const looks = () =>
+      rows.map((row) => [row.find('[data-test="engine-download-item"]').classes('disabled'), row.text().includes('ZORVEX')]);
+    try {
+      await flushPromises();
+      expect(rows.map((row) => row.classes())).toEqual([
+        expect.arrayContaining(['disabled--allow-menu']),
+        expect.arrayContaining(['disabled--allow-menu']),
+      ]);
+      expect(looks()).toEqual([
+        [true, true],
+        [true, true],
+      ]);
+      await until(async () => {
+        await flushPromises();
+        return looks()[0]![0] === false;
+      });
+      expect(looks()[1]![0]).toBe(true);
+    } finally {
+      rows.forEach((row) => row.unmount());
+      await flows.queue.stopAll();
+    }
   });
 });
 
