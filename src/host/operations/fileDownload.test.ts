@@ -96,6 +96,16 @@ describe('file downloads in the host', () => {
     expect(logged.headers.range).toBeUndefined();
   });
 
+  it.each([
+    { fileName: 'setup.exe', runnable: true },
+    { fileName: 'SETUP.MSI', runnable: true },
+    { fileName: 'notes.zip', runnable: false },
+  ])('$fileName downloaded gives its owner the run bit: $runnable', async ({ fileName, runnable }) => {
+    // Windows starts an installer by its extension; elsewhere only a file with the run bit starts.
+    await download(standInFile('zv-build-tools.exe'), fileName).done;
+    expect(((await stat(path.join(folder, fileName))).mode & 0o100) !== 0).toBe(runnable);
+  });
+
   it('a file of that name already in place is replaced by a whole new download, never appended to', async () => {
     const bytes = fileBytes('zv-redist-x64.exe');
     await mkdir(folder, { recursive: true });

@@ -1,5 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -111,6 +111,19 @@ function transportFailure(error: unknown, cancelled = false): Error {
   return new HostError(message.includes(code) ? message : `${message} (${code})`, code);
 }
 
+/**
+ * Moves a whole download into place. Windows runs an installer by its extension; elsewhere the
+ * owner gets the run bit, so a downloaded ".exe" or ".msi" can be started the same way.
+ */
+async function placeWhole(partial: string, target: string): Promise<void> {
+  await rename(partial, target);
+  await removePartial(partial);
+  if (process.platform !== 'win32' && /\.(exe|msi)$/i.test(target)) {
+    const { mode } = await stat(target);
+    await chmod(target, mode | 0o100);
+  }
+}
+
 /** Resumable downloads over HTTP ranges, into a partial file that is moved into place when whole. */
 export function createFileDownloader(options: FileDownloaderOptions) {
   const dispatcher: Dispatcher = new Agent({ connect: options.lookup ? { lookup: options.lookup } : {} }).compose(
@@ -176,8 +189,7 @@ export function createFileDownloader(options: FileDownloaderOptions) {
           await response.body.dump();
           const total = rangeTotal(response.headers['content-range']);
           if (total === offset) {
-            await rename(partial, target);
-            await removePartial(partial);
+            await placeWhole(partial, target);
             return { filePath: target, fileName, total, downloaded: total };
           }
           // What is on disk does not fit the file the server has now: start over, once.
@@ -243,8 +255,7 @@ export function createFileDownloader(options: FileDownloaderOptions) {
           if (written > total) await removePartial(partial);
           throw new HostError(`Download of ${input.url} ended at ${written} of ${total} bytes`, 'ESIZE');
         }
-        await rename(partial, target);
-        await removePartial(partial);
+        await placeWhole(partial, target);
         return { filePath: target, fileName, total: written, downloaded: written };
       }
     } finally {
