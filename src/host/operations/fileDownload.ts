@@ -31,6 +31,22 @@ export function partialPath(folder: string, fileName: string): string {
   return path.join(folder, checkedFileName(fileName) + PARTIAL_SUFFIX);
 }
 
+/**
+ * Windows runs an installer by its extension; elsewhere a downloaded installer needs its owner's run
+ * bit before the same start works.
+ */
+async function markRunnable(file: string): Promise<void> {
+  if (process.platform === 'win32' || !/\.(exe|msi)$/i.test(file)) return;
+  const { mode } = await stat(file);
+  await chmod(file, mode | 0o100);
+}
+
+/** The whole file takes the partial file's place. */
+async function commit(partial: string, target: string): Promise<void> {
+  await rename(partial, target);
+  await markRunnable(target);
+}
+
 async function sizeOf(file: string): Promise<number | null> {
   try {
     const info = await stat(file);
@@ -111,19 +127,6 @@ function transportFailure(error: unknown, cancelled = false): Error {
   return new HostError(message.includes(code) ? message : `${message} (${code})`, code);
 }
 
-/**
- * Moves a whole download into place. Windows runs an installer by its extension; elsewhere the
- * owner gets the run bit, so a downloaded ".exe" or ".msi" can be started the same way.
- */
-async function placeWhole(partial: string, target: string): Promise<void> {
-  await rename(partial, target);
-  await removePartial(partial);
-  if (process.platform !== 'win32' && /\.(exe|msi)$/i.test(target)) {
-    const { mode } = await stat(target);
-    await chmod(target, mode | 0o100);
-  }
-}
-
 /** Resumable downloads over HTTP ranges, into a partial file that is moved into place when whole. */
 export function createFileDownloader(options: FileDownloaderOptions) {
   const dispatcher: Dispatcher = new Agent({ connect: options.lookup ? { lookup: options.lookup } : {} }).compose(
@@ -189,7 +192,8 @@ export function createFileDownloader(options: FileDownloaderOptions) {
           await response.body.dump();
           const total = rangeTotal(response.headers['content-range']);
           if (total === offset) {
-            await placeWhole(partial, target);
+            await commit(partial, target);
+            await removePartial(partial);
             return { filePath: target, fileName, total, downloaded: total };
           }
           // What is on disk does not fit the file the server has now: start over, once.
@@ -255,7 +259,8 @@ export function createFileDownloader(options: FileDownloaderOptions) {
           if (written > total) await removePartial(partial);
           throw new HostError(`Download of ${input.url} ended at ${written} of ${total} bytes`, 'ESIZE');
         }
-        await placeWhole(partial, target);
+        await commit(partial, target);
+        await removePartial(partial);
         return { filePath: target, fileName, total: written, downloaded: written };
       }
     } finally {
