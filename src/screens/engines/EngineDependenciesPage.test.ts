@@ -8,7 +8,7 @@ import { RouterView, createMemoryHistory } from 'vue-router';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { FILES_PREFIX } from '../../../test/stand-ins/services/fileDownloads';
 import { DEPENDENCY_NAMES as NAMES, HOSTILE_DESCRIPTION } from '../../../test/stand-ins/services/fixtures/engineDependencies';
-import { makeDependencyEngine, readInstalls } from '../../../test/stand-ins/tools/dependencyEngine';
+import { makeDependencyEngine, readInstalls } from '../../../test/support/dependencyEngine';
 import { EngineManager } from '../../content/engines/EngineManager';
 import { EngineDependency } from '../../content/engines/EngineDependency';
 import { installDirectives } from '../../frame/directives/installDirectives';

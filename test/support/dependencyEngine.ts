@@ -5,8 +5,10 @@ import {
   engineDependencySections,
   preinstalledFolders,
   type DependencyFixtureOptions,
-} from '../services/fixtures/engineDependencies.js';
-import { makeStandInEngine, standInToolsDir } from './standInEngine.js';
+} from '../stand-ins/services/fixtures/engineDependencies';
+
+// Read by the end-to-end tests too, which cannot load the CommonJS-typed tools folder's modules.
+const INSTALLER = path.join(import.meta.dirname, '..', 'stand-ins', 'tools', 'zv-dependency-setup.exe');
 
 export interface InstallRecord {
   installer: string;
@@ -28,10 +30,11 @@ export async function layDownMachine(machineDir: string): Promise<void> {
  * installer and content folder, and the machine folder laid down beside it.
  */
 export async function makeDependencyEngine(folder: string, options: DependencyFixtureOptions & { version?: string }): Promise<string> {
-  await makeStandInEngine(folder, {
-    version: options.version ?? '5.6.0',
-    manifest: { dependencies: engineDependencySections(options) },
-  });
+  const version = options.version ?? '5.6.0';
+  const [major, minor] = version.split('.');
+  const info = { name: `ZORVEX ${major}.${minor}`, id: `engine-${major}.${minor}`, version };
+  await fs.mkdir(folder, { recursive: true });
+  await fs.writeFile(path.join(folder, 'zorvex.zorvex'), JSON.stringify({ info, dependencies: engineDependencySections(options) }, null, 2));
   await addEngineDependencyFiles(folder);
   await layDownMachine(options.machineDir);
   return folder;
@@ -41,7 +44,7 @@ export async function makeDependencyEngine(folder: string, options: DependencyFi
 export async function addEngineDependencyFiles(folder: string): Promise<void> {
   const installer = path.join(folder, ENGINE_LOCAL_INSTALLER);
   await fs.mkdir(path.dirname(installer), { recursive: true });
-  await fs.copyFile(path.join(standInToolsDir, 'zv-dependency-setup.exe'), installer);
+  await fs.copyFile(INSTALLER, installer);
   await fs.chmod(installer, 0o755);
   await fs.mkdir(path.join(folder, 'Content'), { recursive: true });
   await fs.writeFile(path.join(folder, 'Content', 'README.txt'), 'Sample content');
