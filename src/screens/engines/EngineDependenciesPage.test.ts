@@ -9,6 +9,7 @@ import { useStoreFlows } from '../../../test/support/storeFlows';
 import { FILES_PREFIX } from '../../../test/stand-ins/services/fileDownloads';
 import { DEPENDENCY_NAMES as NAMES, HOSTILE_DESCRIPTION } from '../../../test/stand-ins/services/fixtures/engineDependencies';
 import { makeDependencyEngine, readInstalls } from '../../../test/support/dependencyEngine';
+import type { Engine } from '../../content/engines/Engine';
 import { EngineManager } from '../../content/engines/EngineManager';
 import { EngineDependency } from '../../content/engines/EngineDependency';
 import { installDirectives } from '../../frame/directives/installDirectives';
@@ -17,6 +18,7 @@ import Modals from '../../frame/modals/Modals.vue';
 import { createLauncherRouter } from '../../frame/pageRouter';
 import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import { setPageServices } from '../../services/frameContracts/pageServices';
+import { QueueItemEvent } from '../../services/queue/QueueItemEvent';
 import { installUiKit } from '../../ui-kit';
 
 const flows = useStoreFlows();
@@ -284,6 +286,62 @@ describe('the engine dependencies page', () => {
     expect(control('2024 x86')).toBe('Download');
     // Reset forgets the failed download.
     expect(flows.queue.getItemById(idOf('2024 x86', NAMES.runtime))).toBeUndefined();
+  });
+
+  it("runs the engine's own installer without asking, then shows it installed", async () => {
+    await show();
+    await expect.poll(controlOf(NAMES.engineTools)).toBe('Install');
+    await view(NAMES.engineTools).find('.menu-dropdown__trigger').trigger('keydown', { key: 'Enter' });
+    // It came with the engine: nothing to remove.
+    expect(
+      view(NAMES.engineTools)
+        .findAll('.menu-dropdown__item')
+        .map((item) => squash(item.text())),
+    ).toEqual(['Reveal in explorer']);
+    await clickText(view(NAMES.engineTools), 'Install');
+    await expect.poll(controlOf(NAMES.engineTools)).toBe('Installing');
+    expect(dialogText()).toBe('');
+    await expect.poll(controlOf(NAMES.engineTools), { timeout: 5000 }).toBe('Installed');
+    expect((await readInstalls(machine)).map((entry) => entry.installer)).toEqual(['zv-engine-tools-setup']);
+  });
+
+  it('a downloaded file that is no installer: "Downloaded" and its menu; "Remove downloaded file" deletes it and verifies again', async () => {
+    await show();
+    await expect.poll(controlOf(NAMES.samples)).toBe('Download');
+    await clickText(view(NAMES.samples), 'Download');
+    await expect.poll(controlOf(NAMES.samples), { timeout: 5000 }).toBe('Downloaded');
+    const file = path.join(flows.folders.downloads, 'zv-samples.zip');
+    expect(existsSync(file)).toBe(true);
+    await view(NAMES.samples).find('.menu-dropdown__trigger').trigger('keydown', { key: 'Enter' });
+    const rows = view(NAMES.samples).findAll('.menu-dropdown__item, .menu-dropdown__div');
+    expect(rows.map((row) => squash(row.text()))).toEqual(['Reveal in explorer', '', 'Remove downloaded file']);
+    await rows[2].trigger('click');
+    await expect.poll(controlOf(NAMES.samples)).toBe('Download');
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('leaving the page removes every listener it added to the dependencies and their downloads', async () => {
+    flows.standIn.setFault('GET', `${FILES_PREFIX}/zv-tools-setup.exe`, { bytesPerSecond: 8 * 1024 });
+    await show();
+    await expect.poll(controlOf(NAMES.tools)).toBe('Download');
+    await clickText(view(NAMES.tools), 'Download');
+    await expect.poll(controlOf(NAMES.tools)).toBe('Downloading');
+    wrapper!.unmount();
+    const item = flows.queue.getItemById(idOf(NAMES.tools))!;
+    const itemListeners = () => [QueueItemEvent.STATE_CHANGED, QueueItemEvent.ERROR].map((name) => item.listenerCount(name));
+    const before = itemListeners();
+    // A visit whose first verification never ends: the once-only listener is still waiting when the page is left.
+    vi.spyOn(EngineDependency.prototype, 'verify').mockReturnValue(new Promise<boolean>(() => undefined));
+    await show();
+    const engine = (await flows.store.dispatch('GET_ENGINE_BY_KEY', 'engine-5.6')) as Engine;
+    const all = (await engine.getDependencies()).flatMap((section) => section.list.flatMap((entry) => [entry, ...entry.versions]));
+    const counts = () =>
+      all.flatMap((entry) => (['verifying', 'verified', 'installing', 'installed'] as const).map((name) => entry.listenerCount(name)));
+    expect(Math.max(...counts())).toBeGreaterThan(0);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(Math.max(...counts())).toBe(0);
+    expect(itemListeners()).toEqual(before);
   });
 
   it('offers only web addresses in the installed menu: no "Documentation" for a file: address', async () => {
