@@ -313,9 +313,10 @@ describe('the engine dependencies page', () => {
     const file = path.join(flows.folders.downloads, 'zv-samples.zip');
     expect(existsSync(file)).toBe(true);
     await view(NAMES.samples).find('.menu-dropdown__trigger').trigger('keydown', { key: 'Enter' });
-    const rows = view(NAMES.samples).findAll('.menu-dropdown__item, .menu-dropdown__div');
-    expect(rows.map((row) => squash(row.text()))).toEqual(['Reveal in explorer', '', 'Remove downloaded file']);
-    await rows[2].trigger('click');
+    const rows = () => view(NAMES.samples).findAll('.menu-dropdown__item, .menu-dropdown__div');
+    // The menu learns of the recorded file once the verification after the download has ended.
+    await expect.poll(() => rows().map((row) => squash(row.text()))).toEqual(['Reveal in explorer', '', 'Remove downloaded file']);
+    await rows()[2].trigger('click');
     await expect.poll(controlOf(NAMES.samples)).toBe('Download');
     expect(existsSync(file)).toBe(false);
   });
