@@ -22,6 +22,7 @@ import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import EnginesPage from '../screens/engines/EnginesPage.vue';
+import EngineDependenciesPage from '../screens/engines/EngineDependenciesPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -134,7 +135,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('submission-maintenance', '/submission-maintenance'),
           ],
         },
-        screen('engine-dependencies', '/engine-dependencies/:engineKey'),
+        screen('engine-dependencies', '/engine-dependencies/:engineKey', { component: EngineDependenciesPage, props: true }),
       ],
     },
     { path: '/:unknown(.*)*', redirect: '/dashboard' },

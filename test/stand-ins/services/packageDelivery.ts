@@ -6,6 +6,7 @@ import {
   engineVersion,
   fixtureEnginePackages,
   fixturePackages,
+  type CatalogueContext,
   type StandInFile,
   type StandInPackage,
   type StandInVersion,
@@ -51,7 +52,10 @@ export class PackageCatalogue {
   readonly packages: StandInPackage[];
   readonly uploads = new Map<string, Upload>();
 
-  constructor(packages: StandInPackage[] = fixturePackages()) {
+  constructor(
+    packages: StandInPackage[] = fixturePackages(),
+    readonly context?: CatalogueContext,
+  ) {
     this.packages = packages;
   }
 
@@ -135,7 +139,7 @@ export const ENGINES_CONTROL = `${PACKAGES_PREFIX}/__stand-in/engines`;
 function controlEngines(catalogue: PackageCatalogue, change: EngineControl): StandInResponse {
   if (change.reset) {
     const others = catalogue.packages.filter((pkg) => pkg.kind !== 'engine');
-    catalogue.packages.splice(0, catalogue.packages.length, ...fixtureEnginePackages(), ...others);
+    catalogue.packages.splice(0, catalogue.packages.length, ...fixtureEnginePackages(catalogue.context), ...others);
     return { status: 204 };
   }
   const [vendor = '', name = ''] = (change.package ?? '').split('/');
@@ -143,7 +147,7 @@ function controlEngines(catalogue: PackageCatalogue, change: EngineControl): Sta
   if (!pkg || pkg.kind !== 'engine') return failure(404, `No engine package ${change.package}`);
   if (change.publish) {
     if (pkg.versions.some((entry) => entry.version === change.publish)) return failure(409, `${change.publish} is already published`);
-    pkg.versions.push(engineVersion(change.publish, new Date().toISOString()));
+    pkg.versions.push(engineVersion(change.publish, new Date().toISOString(), catalogue.context));
   }
   if (change.withdraw) pkg.versions = pkg.versions.filter((entry) => entry.version !== change.withdraw);
   if (change.internal !== undefined) pkg.internal = change.internal;

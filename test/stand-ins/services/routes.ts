@@ -1,5 +1,8 @@
+import os from 'node:os';
+import path from 'node:path';
 import { fileDownloadRoutes } from './fileDownloads.js';
-import { packageDeliveryRoutes } from './packageDelivery.js';
+import { fixturePackages } from './fixtures/packages.js';
+import { PackageCatalogue, packageDeliveryRoutes } from './packageDelivery.js';
 import type { Route } from './standInServer.js';
 import { storeBackEndRoutes } from './storeBackEnd.js';
 import { webServiceRoutes } from './webServices.js';
@@ -9,5 +12,12 @@ import { webServiceRoutes } from './webServices.js';
  * `origin` gives the server's own address once it listens, for absolute links in answers.
  */
 export function allRoutes(origin: () => string): Route[] {
-  return [...webServiceRoutes(origin), ...storeBackEndRoutes(), ...fileDownloadRoutes(), ...packageDeliveryRoutes()];
+  // Engines downloaded from here install their dependencies into the machine folder a test names.
+  const context = { origin, machineDir: () => process.env.ZV_MACHINE_DIR || path.join(os.tmpdir(), 'zv-stand-in-machine') };
+  return [
+    ...webServiceRoutes(origin),
+    ...storeBackEndRoutes(),
+    ...fileDownloadRoutes(),
+    ...packageDeliveryRoutes(new PackageCatalogue(fixturePackages(context), context)),
+  ];
 }
