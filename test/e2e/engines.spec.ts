@@ -120,13 +120,22 @@ test.describe('the engines page', () => {
       await paused.getByRole('menuitem', { name: 'Resume download' }).click();
 
       services.clearFaults();
-      // TODO: the dependencies dialog shows here once the dependencies modal is built; the test then adds them.
-      await expect(engineEntry(page, '5.6.0')).toBeVisible({ timeout: 30000 });
-      await expect(page.getByTestId('engine-download-item')).toHaveCount(0);
-      await expect(engineEntry(page, '5.6.0').getByTestId('engine-status')).toHaveText('Installed');
+      // Registered with the tool, the engine offers its dependencies; their page leads back here.
+      const offer = page.getByRole('dialog', { name: 'Manage engine dependencies' });
+      await expect(offer).toBeVisible({ timeout: 30000 });
+      await expect(offer).toContainText('ZORVEX 5.6 has been downloaded successfully.');
+      await snapshot(page, testInfo, 'engines-dependencies-offer', { settled: true });
+      expect(await toolCommands(launcher.home)).toEqual(['add']);
       expect(Object.values(await readEnginesDatabase(launcher.home)).map((entry) => entry.uri)).toEqual([
         `${packageFolder(launcher.home, 'zorvex-5.6')}/zorvex.zorvex`,
       ]);
+      await offer.getByRole('button', { name: 'Add dependencies' }).click();
+      await expect(page.locator('#app.route-engine-dependencies')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'ZORVEX 5.6' })).toBeVisible();
+      await page.getByText('Back to engines').click();
+      await expect(page.locator('#app.route-engines')).toBeVisible();
+      await expect(page.getByTestId('engine-download-item')).toHaveCount(0);
+      await expect(engineEntry(page, '5.6.0').getByTestId('engine-status')).toHaveText('Installed');
       await snapshot(page, testInfo, 'engines-installed', { settled: true });
 
       // The installed line is no longer offered; a download can be cancelled from its row.
@@ -321,6 +330,11 @@ test.describe('the engine menu', () => {
 test.describe('verifying, repairing and updating', () => {
   async function downloaded(page: Page, version: string, pkgName: string): Promise<void> {
     await dispatchInPage(page, 'DOWNLOAD_ENGINE', { engineVersion: version, engineTitle: `ZORVEX ${version.slice(0, 3)}`, pkgName });
+    // Every download offers the engine's dependencies; these tests pass them by.
+    const offer = page.getByRole('dialog', { name: 'Manage engine dependencies' });
+    await expect(offer).toBeVisible({ timeout: 30000 });
+    await offer.getByRole('button', { name: 'Skip' }).click();
+    await expect(offer).toHaveCount(0);
     await expect(engineEntry(page, version).getByTestId('engine-status')).toHaveText('Installed', { timeout: 30000 });
   }
   const status = (page: Page, version: string) => engineEntry(page, version).getByTestId('engine-status');
