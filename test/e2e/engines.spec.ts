@@ -153,6 +153,49 @@ test.describe('the engines page', () => {
   });
 });
 
+test.describe('the add dialog', () => {
+  test('shows its loading state, "No Engines Available" when nothing is offered, and a failed fetch', async ({ page }, testInfo) => {
+    const launcher = await startWithStandIns(configFile);
+    try {
+      await signedIn(page, launcher.url);
+      await openEnginesPage(page);
+      const dialog = page.getByRole('dialog', { name: 'Select engine version' });
+      const select = dialog.getByLabel('Engine version');
+      const add = dialog.getByRole('button', { name: 'Add engine' });
+      const engines = `${PACKAGES_PREFIX}/api/v1/customer/engines`;
+
+      // The catalogue the page fetched is kept a minute: forgotten, the dialog fetches it anew.
+      services.setFault('GET', engines, { delayMs: 1500, times: 1 });
+      await dispatchInPage(page, 'CLEAR_CACHE_TIME', 'fetchedEngines');
+      await page.getByTestId('engines-add').click();
+      await expect(select.locator('option')).toHaveText(['Loading...']);
+      await expect(add).toHaveAttribute('aria-disabled', 'true');
+      await snapshot(page, testInfo, 'engine-add-loading');
+      await expect(select.locator('option')).toHaveText(['ZORVEX 5.6', 'ZORVEX 5.4', 'ZORVEX 5.3']);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+
+      for (const name of ['zorvex-5.3', 'zorvex-5.4', 'zorvex-5.6'])
+        await engineCatalogue(services, { package: `halvorn/${name}`, latest: null });
+      await (await openMenu(page, page.getByTestId('engines-more'))).getByRole('menuitem', { name: 'Refresh' }).click();
+      await page.getByTestId('engines-add').click();
+      await expect(select.locator('option')).toHaveText(['No Engines Available']);
+      await expect(add).toHaveAttribute('aria-disabled', 'true');
+      await snapshot(page, testInfo, 'engine-add-none', { settled: true });
+      await dialog.locator('[data-dialog-close]').click();
+
+      services.setFault('GET', engines, { status: 500 });
+      await (await openMenu(page, page.getByTestId('engines-more'))).getByRole('menuitem', { name: 'Refresh' }).click();
+      await page.getByTestId('engines-add').click();
+      await expect(dialog).toContainText('Unable to retrieve the available engines');
+      await expect(add).toHaveAttribute('aria-disabled', 'true');
+      await snapshot(page, testInfo, 'engine-add-failed', { settled: true });
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
 test.describe('the engine menu', () => {
   test('launches 5.6, creates projects in its editor or on the creation page, sets the default and opens its links', async ({
     page,
