@@ -28,15 +28,17 @@ afterEach(async () => {
 
 const MARKUP_NAME = 'ZORVEX <img src=x onerror=alert(1)> 5.6';
 
-async function menuOf(options: { withManifest?: boolean; programs?: boolean } = {}) {
+async function menuOf(options: { withManifest?: boolean; programs?: boolean; version?: string } = {}) {
+  const version = options.version ?? '5.6.0';
+  const [major, minor] = version.split('.');
   const folder = path.join(flows.folders.engines, 'engine');
   await makeStandInEngine(folder, {
-    version: '5.6.0',
+    version,
     tools: [],
     withManifest: options.withManifest,
     ...(options.programs === false ? { programs: {} } : {}),
   });
-  const engine = await Engine.create(MARKUP_NAME, 'engine-5.6', '5.6.0', folder, path.join(folder, 'zorvex.zorvex'), true);
+  const engine = await Engine.create(MARKUP_NAME, `engine-${major}.${minor}`, version, folder, path.join(folder, 'zorvex.zorvex'), true);
   const services = createPageServices();
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
   wrapper = mount(EngineOption, {
@@ -65,7 +67,17 @@ async function menuOf(options: { withManifest?: boolean; programs?: boolean } = 
       .trigger('click');
     await flushPromises();
   };
-  return { engine, folder, names, choose };
+  return { engine, folder, names, choose, router };
+}
+
+/** The busy marks the store was given, in order: a text, "" for a mark without one, or "unset". */
+function busyMarks(): string[] {
+  const marks: string[] = [];
+  flows.store.subscribe((mutation) => {
+    if (mutation.type === 'ADD_BUSY_ELEMENT') marks.push(String((mutation.payload as { state?: string }).state ?? ''));
+    if (mutation.type === 'DEL_BUSY_ELEMENT') marks.push('unset');
+  });
+  return marks;
 }
 
 describe('the engine menu', () => {
@@ -77,6 +89,52 @@ describe('the engine menu', () => {
     const { names } = await menuOf({ withManifest: false });
     await until(() => names()[0] !== 'Launch');
     expect(names()).toEqual(expected);
+  });
+
+  it.each([
+    ['5.5.2', false],
+    ['5.6.0', true],
+    ['6.0.0', true],
+  ])('of %s offers "Launch": %s; older engines create projects on the creation page', async (version, launches) => {
+    const { names, choose, router } = await menuOf({ version });
+    await until(() => names().includes('Create new project'));
+    expect(names().includes('Launch')).toBe(launches);
+    if (launches) return;
+    await choose('Create new project');
+    await until(() => router.router.currentRoute.value.fullPath === '/projects-create/engine-5.5');
+  });
+
+  it('marks the engine busy while it launches ("Executing...") and while it shows its folder (no text)', async () => {
+    const marks = busyMarks();
+    const { names, choose } = await menuOf();
+    await until(() => names().includes('Launch'));
+    await choose('Launch');
+    await until(() => marks.length === 2);
+    await choose('Reveal in explorer');
+    await until(() => marks.length === 4);
+    expect(marks).toEqual(['Executing...', 'unset', '', 'unset']);
+  });
+
+  it('shows "Remove as default engine" for every engine of the default line, and choosing it clears the default', async () => {
+    await flows.store.dispatch('SET_DEFAULT_ENGINE', { major: 5, minor: 7, patch: 0, build: '' });
+    const { names, choose } = await menuOf({ version: '5.7.3' });
+    await until(() => names().includes('Remove as default engine'));
+    await choose('Remove as default engine');
+    expect(flows.store.getters.GET_DEFAULT_ENGINE).toBeNull();
+    await until(() => names().includes('Set as default engine'));
+  });
+
+  it("says when no package of a broken engine's line can be found to download it again", async () => {
+    const { names, choose } = await menuOf({ version: '5.9.0', withManifest: false });
+    await until(() => names()[0] === 'Redownload');
+    await choose('Redownload');
+    await until(() => flows.services.$notify.shown.length > 0);
+    expect(flows.services.$notify.shown[0]).toMatchObject({
+      level: 'warn',
+      title: 'Unable to find the required engine to download.',
+      message: 'Please try again later.',
+    });
+    expect(flows.queue.length).toBe(0);
   });
 
   it('leaves out the release notes when their configured address is no web page', async () => {
