@@ -183,6 +183,15 @@ describe("the page's listeners", () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('leaving the page hides its own loading display, never one shown by another flow', async () => {
+    await showEngines();
+    await flows.store.dispatch('SET_LOADING', { message: 'Fetching engine version list' });
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(flows.store.getters.IS_LOADING).toBe(true);
+    await flows.store.dispatch('SET_LOADING', false);
+  });
+
   it('are never added by a page left before its first load ended', async () => {
     const before = counts();
     flows.standIn.setFault('GET', `${PACKAGES_PREFIX}/api/v1/customer/engines`, { delayMs: 300 });
