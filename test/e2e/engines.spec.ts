@@ -165,12 +165,13 @@ test.describe('the add dialog', () => {
       const engines = `${PACKAGES_PREFIX}/api/v1/customer/engines`;
 
       // The catalogue the page fetched is kept a minute: forgotten, the dialog fetches it anew.
-      services.setFault('GET', engines, { delayMs: 1500, times: 1 });
+      services.setFault('GET', engines, { delayMs: 1500 });
       await dispatchInPage(page, 'CLEAR_CACHE_TIME', 'fetchedEngines');
       await page.getByTestId('engines-add').click();
       await expect(select.locator('option')).toHaveText(['Loading...']);
       await expect(add).toHaveAttribute('aria-disabled', 'true');
       await snapshot(page, testInfo, 'engine-add-loading');
+      services.clearFaults();
       await expect(select.locator('option')).toHaveText(['ZORVEX 5.6', 'ZORVEX 5.4', 'ZORVEX 5.3']);
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await expect(dialog).toHaveCount(0);
