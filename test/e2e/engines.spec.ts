@@ -164,8 +164,20 @@ test.describe('the add dialog', () => {
       const add = dialog.getByRole('button', { name: 'Add engine' });
       const engines = `${PACKAGES_PREFIX}/api/v1/customer/engines`;
 
-      // The catalogue the page fetched is kept a minute: forgotten, the dialog fetches it anew.
-      services.setFault('GET', engines, { delayMs: 1500 });
+      // The catalogue the page fetched is kept a minute: forgotten, the dialog fetches it anew. Concurrent
+      // fetches share one request, so the start-up checks' requests are let end first.
+      const catalogueRequests = () => services.requests.filter((entry) => entry.path === engines).length;
+      let seen = -1;
+      await expect
+        .poll(async () => {
+          const before = catalogueRequests();
+          await page.waitForTimeout(1000);
+          const settled = before === seen && before === catalogueRequests();
+          seen = catalogueRequests();
+          return settled;
+        })
+        .toBe(true);
+      services.setFault('GET', engines, { delayMs: 3000 });
       await dispatchInPage(page, 'CLEAR_CACHE_TIME', 'fetchedEngines');
       await page.getByTestId('engines-add').click();
       await expect(select.locator('option')).toHaveText(['Loading...']);
