@@ -21,6 +21,8 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
+import EnginesPage from '../screens/engines/EnginesPage.vue';
+import EngineDependenciesPage from '../screens/engines/EngineDependenciesPage.vue';
 import LoginPage from '../screens/entry/LoginPage.vue';
 import ReportIssue from '../screens/support/ReportIssue.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -125,7 +127,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('projects', '/projects'),
             screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),
-            screen('engines', '/engines'),
+            screen('engines', '/engines', { component: EnginesPage }),
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),
             screen('vendor-assets', '/vendor-assets'),
@@ -133,7 +135,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('submission-maintenance', '/submission-maintenance'),
           ],
         },
-        screen('engine-dependencies', '/engine-dependencies/:engineKey'),
+        screen('engine-dependencies', '/engine-dependencies/:engineKey', { component: EngineDependenciesPage, props: true }),
       ],
     },
     { path: '/:unknown(.*)*', redirect: '/dashboard' },

@@ -66,7 +66,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...desktopModule(context),
     ...httpModule(context),
     ...fileToolsModule(context),
-    ...systemToolsModule(),
+    ...systemToolsModule(context),
     ...processModule(context),
     ...shellModule(context),
     ...windowModule(context),
@@ -99,7 +99,10 @@ export function createHostSession(environment: HostEnvironment, send: EmitEvent)
         const operation = table[op as OperationName];
         const checked = operation.args.safeParse(args);
         if (!checked.success) {
-          throw new HostError(`Invalid arguments for ${op}: ${checked.error.issues.map((issue) => issue.message).join('; ')}`, 'INVALID_ARGUMENTS');
+          throw new HostError(
+            `Invalid arguments for ${op}: ${checked.error.issues.map((issue) => issue.message).join('; ')}`,
+            'INVALID_ARGUMENTS',
+          );
         }
         const result = await (operation.run as (...values: unknown[]) => unknown)(...(checked.data as unknown[]));
         return { ok: true, result: result ?? null };

@@ -227,6 +227,16 @@ export interface SystemToolOperations {
   'system.dxdiag': (reportPath: string) => string;
   /** Starts a program detached, in its own folder. */
   'system.startDetached': (filePath: string) => void;
+  /**
+   * Starts an installer (.exe, or .msi through the Windows installer) detached, in its own folder.
+   * Settles once it has started, failing when it cannot; the job then ends when the installer exits.
+   */
+  'system.runInstaller': (filePath: string) => JobHandle;
+}
+
+/** How an installer ended; null when a signal ended it. */
+export interface InstallerOutcome {
+  code: number | null;
 }
 
 /** A notification the shell asks the main page to show. */
@@ -607,6 +617,7 @@ export interface JobResults {
   'package.upload': TransferOutcome;
   'process.run': ProcessOutcome;
   'process.runElevated': ProcessOutcome;
+  'system.runInstaller': InstallerOutcome;
   'watch.path': null;
 }
 export interface JobProgress {
@@ -619,6 +630,7 @@ export interface JobProgress {
   'package.upload': TransferEventRecord;
   'process.run': null;
   'process.runElevated': null;
+  'system.runInstaller': null;
   'watch.path': WatchChange;
 }
 

@@ -2,5 +2,7 @@
 import { frameComponents } from '../frame/services/frameComponents';
 import { ScreenDialog } from '../services/frameContracts/screenDialogs';
 import CreateProjectNoticeModal from './projects/CreateProjectNoticeModal.vue';
+import EngineDependenciesModal from './engines/EngineDependenciesModal.vue';
 
 frameComponents.registerDialog(ScreenDialog.CREATE_PROJECT_NOTICE, CreateProjectNoticeModal);
+frameComponents.registerDialog(ScreenDialog.ENGINE_DEPENDENCIES, EngineDependenciesModal);

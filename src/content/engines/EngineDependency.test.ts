@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { hashText } from '../../foundation/appUtils';
@@ -172,10 +173,46 @@ describe('installing', () => {
     const events: string[] = [];
     subject.on('installing', () => events.push('installing')).on('installed', (value) => events.push(`installed:${value}`));
     expect(await subject.install()).toBe(true);
-    expect(events).toEqual(['installing', 'installed:true']);
-    expect(JSON.parse(localStorage.getItem(subject.storageKey)!)).toMatchObject({ path: setup, installed: true });
+    // Nothing tells that this program installed anything, so verification finds nothing.
+    expect(events).toEqual(['installing', 'installed:false']);
+    expect(JSON.parse(localStorage.getItem(subject.storageKey)!)).toMatchObject({ path: setup, installed: false });
     const [start] = await waitForProgramStarts(path.join(host.root), 1);
     expect(path.resolve(start.cwd)).toBe(path.dirname(setup));
+  });
+
+  it('stays installing until the installer has ended, then verification decides', async () => {
+    const machine = path.join(host.root, 'Machine');
+    vi.stubEnv('ZV_MACHINE_DIR', machine);
+    vi.stubEnv('ZV_INSTALLER_MS', '300');
+    const setup = path.join(host.root, 'Downloads', 'zv-tools-setup.exe');
+    await mkdir(path.dirname(setup), { recursive: true });
+    await copyFile(path.join(standInToolsDir, 'zv-dependency-setup.exe'), setup);
+    await chmod(setup, 0o755);
+    const url = 'https://vendor.example/zv-tools-setup.exe';
+    const subject = await dependency({ name: 'Tools', url, localdir: path.join(machine, 'zv-tools-setup') });
+    subject.setDownloadedPath(setup, url);
+    const events: string[] = [];
+    subject
+      .on('installing', () => events.push(`installing:${existsSync(path.join(machine, 'zv-tools-setup'))}`))
+      .on('verified', (value) => events.push(`verified:${value}`))
+      .on('installed', (value) => events.push(`installed:${value}`));
+    expect(await subject.install()).toBe(true);
+    expect(events).toEqual(['installing:false', 'verified:true', 'installed:true']);
+    expect(subject.status).toBe(DependencyStatus.INSTALLED);
+  });
+
+  it('rejects an installer that cannot start, without saying it is installing', async () => {
+    const setup = path.join(host.root, 'Downloads', 'broken-setup.exe');
+    await mkdir(path.dirname(setup), { recursive: true });
+    await writeFile(setup, '#!/nonexistent/zv-interpreter\n');
+    await chmod(setup, 0o755);
+    const url = 'https://vendor.example/broken-setup.exe';
+    const subject = await dependency({ name: 'Broken', url });
+    subject.setDownloadedPath(setup, url);
+    const installing = vi.fn();
+    subject.on('installing', installing);
+    await expect(subject.install()).rejects.toThrow(/ENOENT/);
+    expect(installing).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -184,6 +221,7 @@ describe('installing', () => {
     ['a plain HTTP source', 'http://vendor.example/setup.exe', {}, 'not-https'],
     ['another size', 'https://vendor.example/setup.exe', { size: 1 }, 'size-mismatch'],
     ['another hash', 'https://vendor.example/setup.exe', { sha256: 'ab'.repeat(32) }, 'hash-mismatch'],
+    ['another hash from a plain HTTP source', 'http://vendor.example/setup.exe', { sha256: 'ab'.repeat(32) }, 'hash-mismatch'],
   ])('asks first for an installer with %s, and starts nothing when refused', async (_case, source, checks, doubt) => {
     const url = source?.startsWith('http:') ? source : 'https://vendor.example/setup.exe';
     const setup = await installer('setup.exe');

@@ -3,7 +3,7 @@ import { host } from '../../platform/hostClient';
 import { path } from '../../platform/path';
 import { AppLogger } from '../../foundation/AppLogger';
 import { EventSource } from '../../foundation/EventSource';
-import { hashText, openPath, openWithShell, showInFolder } from '../../foundation/appUtils';
+import { hashText, openPath, showInFolder } from '../../foundation/appUtils';
 import { exists, findFiles, unlinkFile } from '../../foundation/fsUtils';
 import { DependencyStatus } from './DependencyStatus';
 import type { Engine } from './Engine';
@@ -218,13 +218,18 @@ export class EngineDependency extends EventSource<Record<DependencyEvent, (...va
     return (await findFiles(localPath, 'exe', 4)).length > 0;
   }
 
+  /** The address the downloaded installer came from, as recorded; "" when unknown. */
+  getDownloadSource(): string {
+    return this.readRecord()?.source ?? '';
+  }
+
   /** Why the installer at hand may not be the one the item names, or null when it provably is. */
   async installDoubt(installerPath: string): Promise<InstallDoubt | null> {
     const record = this.readRecord();
     // The engine's own installer came with the engine folder.
     if (!record?.path && installerPath === this.engineLocalPath()) return null;
     if (!record?.source || record.source !== this.url) return 'unknown-source';
-    if (!/^https:\/\//i.test(record.source)) return 'not-https';
+    // Bytes that differ from what the manifest gives are named before a merely plain address.
     if (this.size !== undefined) {
       const stat = await host()
         .invoke('fs.stat', installerPath)
@@ -237,10 +242,15 @@ export class EngineDependency extends EventSource<Record<DependencyEvent, (...va
         .catch(() => '');
       if (digest !== this.sha256) return 'hash-mismatch';
     }
+    if (!/^https:\/\//i.test(record.source)) return 'not-https';
     return null;
   }
 
-  /** Starts the installer at hand, or shows a file that is no installer; false without one. */
+  /**
+   * Runs the installer at hand, or shows a file that is no installer; false without one.
+   * `installing` follows once the installer has started (a start failure rejects without it); when it
+   * has ended the dependency is verified, and `installed` carries the verification's result.
+   */
   async install(): Promise<boolean> {
     const installer = await this.getDownloadedPath();
     if (!installer) return false;
@@ -250,15 +260,22 @@ export class EngineDependency extends EventSource<Record<DependencyEvent, (...va
       this.log.info(`[EngineDependency/execute]#not started (${doubt}): ${installer}`);
       return false;
     }
-    this.emit('installing');
+    let running;
     try {
-      await openWithShell(installer);
+      running = await host().job('system.runInstaller', [installer]);
     } catch (error) {
       this.log.error('[EngineDependency/execute]#error: ', error);
       throw error;
     }
-    this.setInstalled(true);
-    this.emit('installed', true);
+    this.emit('installing');
+    const outcome = await running.done.catch((error: unknown) => {
+      this.log.warn('[EngineDependency/execute]#exit unknown: ', error);
+      return null;
+    });
+    this.log.info(`[EngineDependency/execute]#ended (${outcome?.code ?? 'unknown'}): ${installer}`);
+    const installed = await this.verify();
+    this.setInstalled(installed);
+    this.emit('installed', installed);
     return true;
   }
 

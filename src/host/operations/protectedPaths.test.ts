@@ -122,6 +122,7 @@ describe('paths from the page', () => {
     ['process.run', [{ file: 'tool', args: [], cwd: '/tmp' }]],
     ['process.startDetached', [{ file: '/bin/true', args: [], cwd: '.' }]],
     ['system.startDetached', ['../tool']],
+    ['system.runInstaller', ['setup.exe']],
     ['desktop.openPath', ['Games']],
     ['disk.space', ['.']],
     ['image.readDataUrl', ['picture.png']],

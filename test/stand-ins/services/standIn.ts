@@ -1,4 +1,5 @@
 import { standInConfig } from './config.js';
+import { dependencyConfig } from './fixtures/engineDependencies.js';
 import { allRoutes } from './routes.js';
 import { startStandInServices, type StandInServices } from './standInServer.js';
 
@@ -7,5 +8,5 @@ export async function startAllStandIns(port = 0): Promise<StandInServices & { co
   let origin = '';
   const services = await startStandInServices({ port, routes: allRoutes(() => origin) });
   origin = services.url;
-  return Object.assign(services, { config: standInConfig(services.url) });
+  return Object.assign(services, { config: { ...standInConfig(services.url), ...dependencyConfig(services.url) } });
 }
