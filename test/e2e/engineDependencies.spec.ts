@@ -59,7 +59,7 @@ async function withEngine(page: Page): Promise<Machine> {
   const opener = await recordingOpener();
   const launcher = await startWithStandIns(configFile, {
     home,
-    env: { ...opener.env, ZV_MACHINE_DIR: machine, ZV_INSTALLER_MS: '1500' },
+    env: { ...opener.env, ZV_MACHINE_DIR: machine, ZV_INSTALLER_MS: '3000' },
   });
   await page.goto(launcher.url);
   await standInControl(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
@@ -203,7 +203,7 @@ test.describe('the engine dependencies page', () => {
       await answer(page, 'Run installer');
       await expect.poll(control(page, NAMES.tools)).toBe('Installing');
       expect(existsSync(path.join(machine, 'zv-tools-setup'))).toBe(false);
-      await snapshot(page, testInfo, 'dependency-installing');
+      await snapshot(page, testInfo, 'dependency-installing', { settled: true });
       await expect.poll(control(page, NAMES.tools), { timeout: 10000 }).toBe('Installed');
       expect(existsSync(path.join(machine, 'zv-tools-setup', 'bin', 'zv-tools-setup.exe'))).toBe(true);
       expect((await readInstalls(machine)).map((entry) => entry.installer)).toEqual(['zv-tools-setup']);

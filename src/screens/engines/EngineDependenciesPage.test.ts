@@ -173,6 +173,37 @@ describe('the engine dependencies page', () => {
     expect(HOSTILE_DESCRIPTION).toContain('\u202E');
   });
 
+  it('the refresh button verifies the current section only', async () => {
+    await show();
+    await expect.poll(controlOf(NAMES.shader)).toBe('Installed');
+    await openTab('Runtimes');
+    await expect.poll(controlOf(NAMES.profiler)).toBe('Download');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const verified: string[] = [];
+    const verify = vi.spyOn(EngineDependency.prototype, 'verify');
+    verify.mockImplementation(async function (this: EngineDependency) {
+      if (!this.parent) verified.push(this.name);
+      return false;
+    });
+    await wrapper!.find('[data-test="section-refresh"]').trigger('click');
+    await flushPromises();
+    expect(verified.sort()).toEqual([NAMES.profiler, NAMES.redist, NAMES.runtime].sort());
+  });
+
+  it('a dependency opens and closes from the check box of its header', async () => {
+    await show();
+    const item = view(NAMES.tools);
+    const toggle = item.find<HTMLInputElement>('input[type="checkbox"]');
+    expect(toggle.attributes('id')).toMatch(/^expandable-id-[A-Za-z0-9]{6}$/);
+    expect(item.find(`label[for="${toggle.attributes('id')}"]`).exists()).toBe(true);
+    const body = () => (item.find('.expandable-item__body').element as HTMLElement).style.display;
+    expect([toggle.element.checked, body()]).toEqual([true, '']);
+    await toggle.setValue(false);
+    expect([toggle.element.checked, body()]).toEqual([false, 'none']);
+    await toggle.setValue(true);
+    expect(body()).toBe('');
+  });
+
   it('verifies the required dependencies of a section before the optional ones, section after section', async () => {
     const order: string[] = [];
     const verify = EngineDependency.prototype.verify;
