@@ -22,6 +22,7 @@ import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import EngineDependenciesPage from '../screens/engines/EngineDependenciesPage.vue';
+import EnginesPage from '../screens/engines/EnginesPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -126,7 +127,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('projects', '/projects'),
             screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),
-            screen('engines', '/engines'),
+            screen('engines', '/engines', { component: EnginesPage }),
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),
             screen('vendor-assets', '/vendor-assets'),
