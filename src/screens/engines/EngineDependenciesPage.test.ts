@@ -248,25 +248,18 @@ describe('the engine dependencies page', () => {
   it('downloads, asks before a plain-HTTP installer, shows "Installing" until it ends, then "Installed"', async () => {
     await show();
     await expect.poll(controlOf(NAMES.tools)).toBe('Download');
-    const seen = new Set<string>();
-    const watch = setInterval(() => seen.add(controlOf(NAMES.tools)()), 5);
-    try {
-      await clickText(view(NAMES.tools), 'Download');
-      await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Install');
-      await clickText(view(NAMES.tools), 'Install');
-      await expect.poll(dialogText).toContain('Run installer?');
-      expect(dialogText()).toContain('not encrypted (not HTTPS)');
-      expect(dialogText()).toContain(`Source: ${flows.standIn.url}${FILES_PREFIX}/zv-tools-setup.exe`);
-      await clickDialog('Run installer');
-      await expect.poll(controlOf(NAMES.tools)).toBe('Installing');
-      expect(existsSync(path.join(machine, 'zv-tools-setup'))).toBe(false);
-      await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Installed');
-    } finally {
-      clearInterval(watch);
-    }
+    await clickText(view(NAMES.tools), 'Download');
+    await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Install');
+    await clickText(view(NAMES.tools), 'Install');
+    await expect.poll(dialogText).toContain('Run installer?');
+    expect(dialogText()).toContain('not encrypted (not HTTPS)');
+    expect(dialogText()).toContain(`Source: ${flows.standIn.url}${FILES_PREFIX}/zv-tools-setup.exe`);
+    await clickDialog('Run installer');
+    await expect.poll(controlOf(NAMES.tools)).toBe('Installing');
+    expect(existsSync(path.join(machine, 'zv-tools-setup'))).toBe(false);
+    await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Installed');
     expect(existsSync(path.join(machine, 'zv-tools-setup', 'bin', 'zv-tools-setup.exe'))).toBe(true);
     expect(await readInstalls(machine)).toHaveLength(1);
-    expect([...seen]).toEqual(expect.arrayContaining(['Install', 'Installing', 'Installed']));
   });
 
   it('names a wrong SHA-256 before running an installer, and Cancel runs nothing', async () => {
