@@ -120,7 +120,15 @@ test.describe('the engines page', () => {
       await paused.getByRole('menuitem', { name: 'Resume download' }).click();
 
       services.clearFaults();
-      // TODO: the dependencies dialog shows here once the dependencies modal is built; the test then adds them.
+      // Once registered, the engine's dependencies are offered; "Add dependencies" shows them, and back.
+      const offer = page.getByRole('dialog', { name: 'Manage engine dependencies' });
+      await expect(offer).toBeVisible({ timeout: 30000 });
+      await snapshot(page, testInfo, 'engines-dependencies-dialog', { settled: true });
+      await offer.getByRole('button', { name: 'Add dependencies' }).click();
+      await expect(page.locator('#app.route-engine-dependencies')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'ZORVEX 5.6' })).toBeVisible();
+      await page.getByText('Back to engines').click();
+      await expect(page.locator('#app.route-engines')).toBeVisible();
       await expect(engineEntry(page, '5.6.0')).toBeVisible({ timeout: 30000 });
       await expect(page.getByTestId('engine-download-item')).toHaveCount(0);
       await expect(engineEntry(page, '5.6.0').getByTestId('engine-status')).toHaveText('Installed');
@@ -320,6 +328,8 @@ test.describe('the engine menu', () => {
 
 test.describe('verifying, repairing and updating', () => {
   async function downloaded(page: Page, version: string, pkgName: string): Promise<void> {
+    // These flows are about the engine itself: the dependencies dialog would stand in their way.
+    await dispatchInPage(page, 'settings/SET_SHOW_DEPENDENCIES_MODAL', false);
     await dispatchInPage(page, 'DOWNLOAD_ENGINE', { engineVersion: version, engineTitle: `ZORVEX ${version.slice(0, 3)}`, pkgName });
     await expect(engineEntry(page, version).getByTestId('engine-status')).toHaveText('Installed', { timeout: 30000 });
   }
