@@ -6,6 +6,7 @@ import path from 'node:path';
 import { FILES_PREFIX } from '../stand-ins/services/fileDownloads';
 import { DEPENDENCY_NAMES as NAMES } from '../stand-ins/services/fixtures/engineDependencies';
 import { makeDependencyEngine, readInstalls } from '../support/dependencyEngine';
+import { engineEntry, installStandInTool, openEnginesPage, openMenu } from './support/engines';
 import { makeHome, type RunningLauncher } from './support/launcher';
 import { recordingOpener } from './support/opener';
 import { showOverlay } from './support/overlays';
@@ -46,20 +47,25 @@ interface Machine {
 }
 
 /** A launcher whose machine has a registered 5.6 engine listing the stand-in dependencies, signed in. */
-async function withEngine(page: Page): Promise<Machine> {
+async function withEngine(page: Page, { engine = true } = {}): Promise<Machine> {
   const home = await makeHome();
   const machine = await mkdtemp(path.join(os.tmpdir(), 'zv-e2e-machine-'));
-  const folder = path.join(dataDir(home), 'Engines', 'ZORVEX_5.6');
-  await makeDependencyEngine(folder, { origin: services.url, machineDir: machine });
-  const info = { name: 'ZORVEX 5.6', id: 'engine-5.6', version: '5.6.0' };
-  // Off Windows the machine's settings folder is the home folder.
-  const database = path.join(home, 'Halvorn', 'ZORVEX');
-  await mkdir(database, { recursive: true });
-  await writeFile(path.join(database, 'zorvex.json'), JSON.stringify({ 'engine-5.6': { uri: path.join(folder, 'zorvex.zorvex'), info } }));
+  if (engine) {
+    const folder = path.join(dataDir(home), 'Engines', 'ZORVEX_5.6');
+    await makeDependencyEngine(folder, { origin: services.url, machineDir: machine });
+    const info = { name: 'ZORVEX 5.6', id: 'engine-5.6', version: '5.6.0' };
+    // Off Windows the machine's settings folder is the home folder.
+    const database = path.join(home, 'Halvorn', 'ZORVEX');
+    await mkdir(database, { recursive: true });
+    await writeFile(
+      path.join(database, 'zorvex.json'),
+      JSON.stringify({ 'engine-5.6': { uri: path.join(folder, 'zorvex.zorvex'), info } }),
+    );
+  }
   const opener = await recordingOpener();
   const launcher = await startWithStandIns(configFile, {
     home,
-    env: { ...opener.env, ZV_MACHINE_DIR: machine, ZV_INSTALLER_MS: '1500' },
+    env: { ...opener.env, ZV_MACHINE_DIR: machine, ZV_INSTALLER_MS: '3000' },
   });
   await page.goto(launcher.url);
   await standInControl(services, 'account/terms', { userId: fixtureUser.id, accepted: true });
@@ -105,7 +111,11 @@ test.describe('the engine dependencies page', () => {
   test('tabs, labels, a control per status, filtered descriptions, web links only, menus from the keyboard', async ({ page }, testInfo) => {
     const { launcher, opened } = await withEngine(page);
     try {
-      await openPage(page);
+      // As a user gets there: the engine's menu on the engines page.
+      await openEnginesPage(page);
+      const menu = await openMenu(page, engineEntry(page, '5.6.0'));
+      await menu.getByRole('menuitem', { name: 'Manage dependencies' }).click();
+      await expect(page.locator('#app.route-engine-dependencies')).toBeVisible();
       await expect(page.getByRole('heading', { name: 'ZORVEX 5.6' })).toBeVisible();
       await expect(page.locator('.nav-tab-item__trigger')).toHaveText(['Build tools', 'Runtimes']);
       await expect.poll(control(page, NAMES.shader)).toBe('Installed');
@@ -203,7 +213,7 @@ test.describe('the engine dependencies page', () => {
       await answer(page, 'Run installer');
       await expect.poll(control(page, NAMES.tools)).toBe('Installing');
       expect(existsSync(path.join(machine, 'zv-tools-setup'))).toBe(false);
-      await snapshot(page, testInfo, 'dependency-installing');
+      await snapshot(page, testInfo, 'dependency-installing', { settled: true });
       await expect.poll(control(page, NAMES.tools), { timeout: 10000 }).toBe('Installed');
       expect(existsSync(path.join(machine, 'zv-tools-setup', 'bin', 'zv-tools-setup.exe'))).toBe(true);
       expect((await readInstalls(machine)).map((entry) => entry.installer)).toEqual(['zv-tools-setup']);
@@ -299,6 +309,48 @@ test.describe('the engine dependencies page', () => {
       await expect(page.locator('#app.route-engine-dependencies')).toBeVisible();
       await expect(page.getByRole('heading', { name: 'ZORVEX 5.6' })).toBeVisible();
       expect(await storeGetter(page, 'settings/SHOW_DEPENDENCIES_MODAL')).toBe(true);
+    } finally {
+      await launcher.stop();
+    }
+  });
+
+  test('an engine downloaded from the service offers its dependencies; ticked and skipped, the next download asks nothing; "Add dependencies" shows what its manifest lists', async ({
+    page,
+  }, testInfo) => {
+    await installStandInTool();
+    const { launcher } = await withEngine(page, { engine: false });
+    try {
+      const download = (version: string, minor: string) =>
+        dispatchInPage(page, 'DOWNLOAD_ENGINE', { engineVersion: version, pkgName: `halvorn/zorvex-${minor}`, autoStart: true });
+      const installed = () =>
+        storeGetter<Array<{ version: string }>>(page, 'GET_ENGINES').then((list) => (list ?? []).map((entry) => entry.version));
+      const offer = page.getByRole('dialog', { name: 'Manage engine dependencies' });
+      await download('5.4.0', '5.4');
+      await expect(offer).toBeVisible({ timeout: 20000 });
+      await expect(offer).toContainText('ZORVEX 5.4 has been downloaded successfully.');
+      await offer.getByText("Don't show this message again").click();
+      await offer.getByRole('button', { name: 'Skip' }).click();
+      await expect(dialog(page)).toHaveCount(0);
+
+      await download('5.3.2', '5.3');
+      await expect.poll(installed, { timeout: 20000 }).toContain('5.3.2');
+      await page.waitForTimeout(500);
+      await expect(dialog(page)).toHaveCount(0);
+      // The 5.3 line lists none: the launcher's own table, its installers on the stand-in.
+      await openPage(page, 'engine-5.3');
+      await expect(page.getByRole('heading', { name: 'IDE and Compiler' })).toBeVisible();
+      await expect.poll(control(page, 'Visual Studio IDE 2015')).toBe('Download');
+      await snapshot(page, testInfo, 'dependencies-built-in-table', { settled: true });
+
+      // Turned on again, as the settings overlay does.
+      await dispatchInPage(page, 'settings/SET_SHOW_DEPENDENCIES_MODAL', true);
+      await download('5.6.0', '5.6');
+      await expect(offer).toBeVisible({ timeout: 20000 });
+      await offer.getByRole('button', { name: 'Add dependencies' }).click();
+      await expect(page.getByRole('heading', { name: 'ZORVEX 5.6' })).toBeVisible();
+      await expect(page.locator('.nav-tab-item__trigger')).toHaveText(['Build tools', 'Runtimes']);
+      await expect.poll(control(page, NAMES.tools)).toBe('Download');
+      await expect.poll(control(page, NAMES.engineTools)).toBe('Install');
     } finally {
       await launcher.stop();
     }

@@ -173,6 +173,37 @@ describe('the engine dependencies page', () => {
     expect(HOSTILE_DESCRIPTION).toContain('\u202E');
   });
 
+  it('the refresh button verifies the current section only', async () => {
+    await show();
+    await expect.poll(controlOf(NAMES.shader)).toBe('Installed');
+    await openTab('Runtimes');
+    await expect.poll(controlOf(NAMES.profiler)).toBe('Download');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const verified: string[] = [];
+    const verify = vi.spyOn(EngineDependency.prototype, 'verify');
+    verify.mockImplementation(async function (this: EngineDependency) {
+      if (!this.parent) verified.push(this.name);
+      return false;
+    });
+    await wrapper!.find('[data-test="section-refresh"]').trigger('click');
+    await flushPromises();
+    expect(verified.sort()).toEqual([NAMES.profiler, NAMES.redist, NAMES.runtime].sort());
+  });
+
+  it('a dependency opens and closes from the check box of its header', async () => {
+    await show();
+    const item = view(NAMES.tools);
+    const toggle = item.find<HTMLInputElement>('input[type="checkbox"]');
+    expect(toggle.attributes('id')).toMatch(/^expandable-id-[A-Za-z0-9]{6}$/);
+    expect(item.find(`label[for="${toggle.attributes('id')}"]`).exists()).toBe(true);
+    const body = () => (item.find('.expandable-item__body').element as HTMLElement).style.display;
+    expect([toggle.element.checked, body()]).toEqual([true, '']);
+    await toggle.setValue(false);
+    expect([toggle.element.checked, body()]).toEqual([false, 'none']);
+    await toggle.setValue(true);
+    expect(body()).toBe('');
+  });
+
   it('verifies the required dependencies of a section before the optional ones, section after section', async () => {
     const order: string[] = [];
     const verify = EngineDependency.prototype.verify;
@@ -217,25 +248,18 @@ describe('the engine dependencies page', () => {
   it('downloads, asks before a plain-HTTP installer, shows "Installing" until it ends, then "Installed"', async () => {
     await show();
     await expect.poll(controlOf(NAMES.tools)).toBe('Download');
-    const seen = new Set<string>();
-    const watch = setInterval(() => seen.add(controlOf(NAMES.tools)()), 5);
-    try {
-      await clickText(view(NAMES.tools), 'Download');
-      await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Install');
-      await clickText(view(NAMES.tools), 'Install');
-      await expect.poll(dialogText).toContain('Run installer?');
-      expect(dialogText()).toContain('not encrypted (not HTTPS)');
-      expect(dialogText()).toContain(`Source: ${flows.standIn.url}${FILES_PREFIX}/zv-tools-setup.exe`);
-      await clickDialog('Run installer');
-      await expect.poll(controlOf(NAMES.tools)).toBe('Installing');
-      expect(existsSync(path.join(machine, 'zv-tools-setup'))).toBe(false);
-      await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Installed');
-    } finally {
-      clearInterval(watch);
-    }
+    await clickText(view(NAMES.tools), 'Download');
+    await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Install');
+    await clickText(view(NAMES.tools), 'Install');
+    await expect.poll(dialogText).toContain('Run installer?');
+    expect(dialogText()).toContain('not encrypted (not HTTPS)');
+    expect(dialogText()).toContain(`Source: ${flows.standIn.url}${FILES_PREFIX}/zv-tools-setup.exe`);
+    await clickDialog('Run installer');
+    await expect.poll(controlOf(NAMES.tools)).toBe('Installing');
+    expect(existsSync(path.join(machine, 'zv-tools-setup'))).toBe(false);
+    await expect.poll(controlOf(NAMES.tools), { timeout: 5000 }).toBe('Installed');
     expect(existsSync(path.join(machine, 'zv-tools-setup', 'bin', 'zv-tools-setup.exe'))).toBe(true);
     expect(await readInstalls(machine)).toHaveLength(1);
-    expect([...seen]).toEqual(expect.arrayContaining(['Install', 'Installing', 'Installed']));
   });
 
   it('names a wrong SHA-256 before running an installer, and Cancel runs nothing', async () => {
