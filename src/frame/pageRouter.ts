@@ -21,6 +21,7 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
+import ProjectsPage from '../screens/projects/ProjectsPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -122,7 +123,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
           component: SidebarLayout,
           children: [
             screen('dashboard', '/dashboard', { component: DashboardPage }),
-            screen('projects', '/projects'),
+            screen('projects', '/projects', { component: ProjectsPage }),
             screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),
             screen('engines', '/engines'),

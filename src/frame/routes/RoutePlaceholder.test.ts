@@ -35,9 +35,9 @@ async function show(location: Parameters<ReturnType<typeof createLauncherRouter>
 
 describe('the placeholder of a screen still to come', () => {
   it('shows the route name, its path parameters, its query and its meta', async () => {
-    const { text } = await show('/projects');
+    const { text } = await show('/submission-maintenance');
     const edit = await show({ name: 'projects-create', params: { engineKey: 'engine-5.4' }, query: { from: 'menu' } });
-    expect([text('route'), text('params')]).toEqual(['projects', '{}']);
+    expect([text('route'), text('params')]).toEqual(['submission-maintenance', '{}']);
     expect([edit.text('route'), edit.text('params'), edit.text('query'), edit.text('meta')]).toEqual([
       'projects-create',
       '{"engineKey":"engine-5.4"}',

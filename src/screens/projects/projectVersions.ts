@@ -1,0 +1,18 @@
+import { VersionParser } from '../../foundation/VersionParser';
+
+/** "<major>.<minor>" of a version text, or none when it does not parse. */
+export function shortVersionOf(version: string): string | undefined {
+  try {
+    return VersionParser.parse(version).shortVersion();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an engine queue id ("engine-5.10.0") is a download of the same major.minor as the engine key ("engine-5.1"). */
+export function isDownloadOfEngine(queueId: string, engineKey: string): boolean {
+  if (!queueId.startsWith('engine-') || !engineKey.startsWith('engine-')) return false;
+  const downloading = shortVersionOf(queueId.slice('engine-'.length));
+  const wanted = shortVersionOf(engineKey.slice('engine-'.length));
+  return downloading !== undefined && downloading === wanted;
+}
