@@ -36,13 +36,13 @@ async function show(location: Parameters<ReturnType<typeof createLauncherRouter>
 describe('the placeholder of a screen still to come', () => {
   it('shows the route name, its path parameters, its query and its meta', async () => {
     const { text } = await show('/submission-maintenance');
-    const edit = await show({ name: 'projects-create', params: { engineKey: 'engine-5.4' }, query: { from: 'menu' } });
+    const edit = await show({ name: 'asset-versions', params: { assetId: '2001' }, query: { from: 'menu' } });
     expect([text('route'), text('params')]).toEqual(['submission-maintenance', '{}']);
     expect([edit.text('route'), edit.text('params'), edit.text('query'), edit.text('meta')]).toEqual([
-      'projects-create',
-      '{"engineKey":"engine-5.4"}',
+      'asset-versions',
+      '{"assetId":"2001"}',
       '{"from":"menu"}',
-      '{"prevRoute":"/dashboard"}',
+      '{}',
     ]);
   });
 

@@ -16,3 +16,14 @@ export function isDownloadOfEngine(queueId: string, engineKey: string): boolean 
   const wanted = shortVersionOf(engineKey.slice('engine-'.length));
   return downloading !== undefined && downloading === wanted;
 }
+
+interface Versioned {
+  major: number;
+  minor: number;
+  patch: number;
+}
+
+/** Newest first by major, minor and patch; equal versions keep their order when sorted. */
+export function newestFirst(left: Versioned, right: Versioned): number {
+  return right.major - left.major || right.minor - left.minor || right.patch - left.patch;
+}
