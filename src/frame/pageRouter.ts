@@ -21,6 +21,7 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
+import ProjectEdit from '../screens/projects/ProjectEdit.vue';
 import ProjectsCreate from '../screens/projects/ProjectsCreate.vue';
 import ProjectsPage from '../screens/projects/ProjectsPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
@@ -125,7 +126,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
           children: [
             screen('dashboard', '/dashboard', { component: DashboardPage }),
             screen('projects', '/projects', { component: ProjectsPage }),
-            screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
+            screen('project-edit', '/project-edit', { component: ProjectEdit, beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { component: ProjectsCreate, beforeEnter: setPrevRoute }),
             screen('engines', '/engines'),
             screen('asset-library', '/asset-library'),

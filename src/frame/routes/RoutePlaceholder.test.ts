@@ -48,11 +48,11 @@ describe('the placeholder of a screen still to come', () => {
 
   it('shows parameters held outside the path, and one that refers to itself without failing', async () => {
     const project: Record<string, unknown> = { id: 'abc123', name: 'Cliffs' };
-    const { text } = await show({ name: 'project-edit', params: { project: { id: 'abc123' }, openAddModal: true } });
+    const { text } = await show({ name: 'submission-maintenance', params: { project: { id: 'abc123' }, openAddModal: true } });
     expect(text('params')).toBe('{"project":{"id":"abc123"},"openAddModal":true}');
     project.self = project;
-    const looped = await show({ name: 'project-edit', params: { project } });
-    expect(looped.text('route')).toBe('project-edit');
+    const looped = await show({ name: 'submission-maintenance', params: { project } });
+    expect(looped.text('route')).toBe('submission-maintenance');
     expect(looped.text('params')).toBe('[object Object]');
   });
 });
