@@ -21,6 +21,7 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
+import EnginesPage from '../screens/engines/EnginesPage.vue';
 import ProjectEdit from '../screens/projects/ProjectEdit.vue';
 import ProjectsCreate from '../screens/projects/ProjectsCreate.vue';
 import ProjectsPage from '../screens/projects/ProjectsPage.vue';
@@ -128,7 +129,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('projects', '/projects', { component: ProjectsPage }),
             screen('project-edit', '/project-edit', { component: ProjectEdit, beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { component: ProjectsCreate, beforeEnter: setPrevRoute }),
-            screen('engines', '/engines'),
+            screen('engines', '/engines', { component: EnginesPage }),
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),
             screen('vendor-assets', '/vendor-assets'),
