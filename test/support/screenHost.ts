@@ -49,7 +49,10 @@ export async function showScreen(flows: StoreFlows, location: Parameters<Launche
       },
     },
   );
-  await router.push(location);
+  // The start-up lands on the dashboard: asking for it again is refused, and is no failure here.
+  await router.push(location).catch((error: unknown) => {
+    if (location !== '/dashboard') throw error;
+  });
   await flushPromises();
   const text = (test: string) => wrapper.find(`[data-test="${test}"]`).text().replace(/\s+/g, ' ').trim();
   return { router, services, wrapper, text };
