@@ -1,6 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeCfgProject, writeJsonFile, writeZorProject } from './projectFolders';
+
+// Plain Node only: the end-to-end tests lay projects down with it too.
+async function writeJson(file: string, value: unknown): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(value, null, 2));
+}
 
 /** A 1×1 PNG: a project's own "Thumbnail.png". */
 export const TINY_PNG = Buffer.from(
@@ -34,9 +39,10 @@ export async function layProjects(root: string, dbPath: string, projects: Fixtur
     const kind = project.kind ?? 'zorproject';
     const key = project.engineVersion === '0.0.0' ? '.' : engineKeyOf(project.engineVersion);
     if (kind === 'zorproject') {
-      await writeZorProject(folder, { info: { name: project.name }, require: { engine: key } }, 'Game.zorproject');
+      await writeJson(path.join(folder, 'Game.zorproject'), { info: { name: project.name }, require: { engine: key } });
     } else if (kind === 'cfg') {
-      await writeCfgProject(folder, project.engineVersion);
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, 'project.cfg'), `engine_version = ${project.engineVersion}\nname = ignored\n`);
     } else if (kind === 'malformed') {
       await mkdir(folder, { recursive: true });
       await writeFile(path.join(folder, 'Game.zorproject'), '{ "info": { "name": ');
@@ -57,7 +63,7 @@ export async function layProjects(root: string, dbPath: string, projects: Fixtur
       lastOpened: project.lastOpened,
     });
   }
-  await writeJsonFile(dbPath, { version: 1, projects: entries });
+  await writeJson(dbPath, { version: 1, projects: entries });
   return folders;
 }
 
