@@ -168,6 +168,19 @@ describe('switching the engine version', () => {
     expect((await database())[0]).toMatchObject({ engineKey: 'engine-5.7', engineVersion: '5.7', engineBuild: 0 });
   });
 
+  it('saves an added thumbnail on the way too (here the test DOM cannot draw it, so it warns)', async () => {
+    await editProject(project('5.4'), ['5.4.2', '5.7.1']);
+    page().findComponent(DropZoneImageCropper).vm.$emit('addedfile', { dataURL: 'data:image/png;base64,AAAA' });
+    await chooseEngine('ZORVEX 5.7');
+    await page().find('[data-test="project-edit-save"]').trigger('click');
+    await until(() => document.querySelector('[data-test="switch-engine"]'), 'the switch dialog');
+    await document.querySelector<HTMLElement>('[data-test="switch-engine-backup"] input')!.click();
+    document.querySelector<HTMLElement>('[data-test="switch-engine"] [data-dialog-ok]')!.click();
+    await until(() => routeOf() === '/projects', 'the way back', 8000);
+    expect(notices('warn').join(' ')).toContain("Unable to save the thumbnail of 'Cliff Racer'");
+    expect(document.querySelector('[data-test="project-backup"]')).toBeNull();
+  });
+
   it('waits for a backup left running by its closed dialog, and a failed one stops the switch', async () => {
     vi.stubEnv('ZORSELECT_FAIL', 'backup');
     await editProject(project('5.4'), ['5.4.2', '5.7.1']);

@@ -25,7 +25,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const home = () => path.join(flows.root, 'home');
+// The host's home folder in these tests: the stray entry points there.
+const home = () => flows.root;
 const fixture = (ids: string[]): FixtureProject[] => standardProjects(home()).filter((project) => ids.includes(project.id));
 const rowOf = (id: string) => shown!.wrapper.find(`[data-project-id="${id}"]`);
 const exists = (target: string) =>
@@ -141,7 +142,6 @@ describe('the project menu', () => {
 
   it('refuses to delete an entry that points at the home folder, inside the dialog, and deletes nothing', async () => {
     await showProjects(['home']);
-    vi.spyOn(ProjectManager, 'isProtectedFolder').mockImplementation((folder) => path.resolve(folder) === path.resolve(home()));
     await choose('home', 'Delete from hard drive');
     await confirm();
     await until(() => dialog()?.querySelector('.note--danger'), 'the failure in the dialog');
