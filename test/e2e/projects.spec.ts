@@ -362,7 +362,7 @@ test.describe('the launch button', () => {
       await expect(page.getByTestId('new-engine')).toHaveCount(0);
       await page.getByTestId('launch-menu').locator('.menu-dropdown__trigger').click();
       await expect(page.locator('.menu-dropdown--open').getByRole('menuitem').first()).toHaveText('Launch ZORVEX 5.7');
-      await snapshot(page, testInfo, 'launch-menu');
+      await snapshot(page, testInfo, 'launch-menu', { settled: true });
       await page.keyboard.press('Escape');
       await page.reload();
       await expect(page.getByTestId('launch-main')).toContainText('Download engine');
