@@ -3,6 +3,7 @@ import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { HTML_NAME, layProjects, standardProjects } from '../support/projectsFixture';
 import { PACKAGES_PREFIX } from '../stand-ins/services/packageDelivery';
+import { STORE_API_PREFIX } from '../stand-ins/services/storeBackEnd';
 import { BI_PATH } from '../stand-ins/services/webServices';
 import { chooseCropperPicture } from './support/cropper';
 import { engineCatalogue, installedEngine, installStandInTool } from './support/engines';
@@ -338,6 +339,42 @@ test.describe('project creation', () => {
       await expect
         .poll(async () => (await readFile(path.join(newer, 'launches.jsonl'), 'utf8').catch(() => '')).includes('-create_project'))
         .toBe(true);
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('project creation when things fail', () => {
+  test('templates that cannot be fetched, then Retry; a template the engine lacks gives the ENOENT line', async ({ page }, testInfo) => {
+    const home = await makeHome();
+    const projectsRoot = path.join(home, 'Projects');
+    await mkdir(projectsRoot, { recursive: true });
+    const older = await installedEngine(home, path.join(home, 'Engines', '5.3'), { version: '5.3.2' });
+    await layTemplates(older, 'engine-5.3', ['Templates/FirstPerson', 'Templates/Blank']);
+    await layProjects(projectsRoot, projectsDatabase(home), []);
+    await engineCatalogue(services, { package: 'halvorn/zorvex-6.0', withdraw: '6.0.0' });
+    const launcher = await startWithStandIns(configFile, { home });
+    try {
+      await signedIn(page, launcher.url, projectsRoot);
+      await openProjectsPage(page);
+      services.setFault('GET', `${STORE_API_PREFIX}/products/attributes/language/options/`, { status: 500 });
+      // One engine: "Add" goes straight to its creation page.
+      await page.getByTestId('projects-add').click();
+      await expect(page.getByTestId('projects-create-failure')).toContainText('Unable to retrieve the project templates');
+      await expect(page.getByTestId('projects-create-submit')).toHaveAttribute('aria-disabled', 'true');
+      await snapshot(page, testInfo, 'create-templates-failed');
+      services.clearFaults();
+      await page.getByTestId('projects-create-retry').click();
+      await expect(page.locator('.tab-group__trigger')).toHaveText(['C++', 'Lua']);
+      await page.locator('.tab-group__trigger', { hasText: 'Lua' }).click();
+      await page.locator('[data-template="Gone Template"] label').click();
+      await page.getByTestId('projects-create-submit').click();
+      await expect(page.getByTestId('projects-create-error')).toHaveText(
+        'Unable to create the project. The selected template is missing from the engine.',
+      );
+      await snapshot(page, testInfo, 'create-template-missing');
+      await expect(page.locator('#app.route-projects-create')).toBeVisible();
     } finally {
       await launcher.stop();
     }
