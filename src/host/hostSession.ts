@@ -42,6 +42,8 @@ export interface HostEnvironment {
   elevation?: ElevationPort;
   /** The Windows registry; absent, the system's own on Windows and an empty one elsewhere. */
   registry?: RegistryPort;
+  /** Free bytes that the disk-space query reports in place of the drive's (set by tests of the browser host). */
+  freeSpace?: number;
   /** The user's token and stay-signed-in value; absent, an owner-only file in the launcher's data folder. */
   credentials?: CredentialStore;
 }
@@ -72,7 +74,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...watchModule(context),
     ...imageModule(),
     ...packageModule(context),
-    ...diskModule(),
+    ...diskModule(context),
   };
 }
 
@@ -96,7 +98,10 @@ export function createHostSession(environment: HostEnvironment, send: EmitEvent)
         const operation = table[op as OperationName];
         const checked = operation.args.safeParse(args);
         if (!checked.success) {
-          throw new HostError(`Invalid arguments for ${op}: ${checked.error.issues.map((issue) => issue.message).join('; ')}`, 'INVALID_ARGUMENTS');
+          throw new HostError(
+            `Invalid arguments for ${op}: ${checked.error.issues.map((issue) => issue.message).join('; ')}`,
+            'INVALID_ARGUMENTS',
+          );
         }
         const result = await (operation.run as (...values: unknown[]) => unknown)(...(checked.data as unknown[]));
         return { ok: true, result: result ?? null };

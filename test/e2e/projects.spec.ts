@@ -346,7 +346,9 @@ test.describe('project creation', () => {
 });
 
 test.describe('project creation when things fail', () => {
-  test('templates that cannot be fetched, then Retry; a template the engine lacks gives the ENOENT line', async ({ page }, testInfo) => {
+  test('templates that cannot be fetched, then Retry; a template the engine lacks gives the ENOENT line; low free space stops it', async ({
+    page,
+  }, testInfo) => {
     const home = await makeHome();
     const projectsRoot = path.join(home, 'Projects');
     await mkdir(projectsRoot, { recursive: true });
@@ -354,9 +356,12 @@ test.describe('project creation when things fail', () => {
     await layTemplates(older, 'engine-5.3', ['Templates/FirstPerson', 'Templates/Blank']);
     await layProjects(projectsRoot, projectsDatabase(home), []);
     await engineCatalogue(services, { package: 'halvorn/zorvex-6.0', withdraw: '6.0.0' });
-    const launcher = await startWithStandIns(configFile, { home });
+    // Far too little room for any template.
+    const launcher = await startWithStandIns(configFile, { home, env: { ZV_FREE_SPACE: '16' } });
     try {
       await signedIn(page, launcher.url, projectsRoot);
+      // Newer lines than 5.3 are published: the dashboard offers one first.
+      await page.getByTestId('new-engine').getByRole('button', { name: 'No thanks' }).click();
       await openProjectsPage(page);
       services.setFault('GET', `${STORE_API_PREFIX}/products/attributes/language/options/`, { status: 500 });
       // One engine: "Add" goes straight to its creation page.
@@ -374,7 +379,14 @@ test.describe('project creation when things fail', () => {
         'Unable to create the project. The selected template is missing from the engine.',
       );
       await snapshot(page, testInfo, 'create-template-missing');
+      await page.locator('[data-template="Blank Template"] label').click();
+      await page.getByTestId('projects-create-submit').click();
+      await expect(page.getByRole('heading', { name: 'Not enough space' })).toBeVisible();
+      await snapshot(page, testInfo, 'create-not-enough-space', { settled: true });
+      await page.getByRole('dialog', { name: 'Not enough space' }).locator('[data-dialog-ok]').click();
+      await expect(page.getByTestId('projects-create-submit')).toHaveText('Create project');
       await expect(page.locator('#app.route-projects-create')).toBeVisible();
+      expect(await readProjects(home)).toEqual([]);
     } finally {
       await launcher.stop();
     }
