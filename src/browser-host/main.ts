@@ -107,6 +107,8 @@ async function main(): Promise<void> {
       (folder): folder is string => Boolean(folder),
     ),
     ...(dialogs ? { dialogs } : {}),
+    // Tests set the free space the launcher sees (ZV_FREE_SPACE, in bytes).
+    ...(env.ZV_FREE_SPACE && Number.isFinite(Number(env.ZV_FREE_SPACE)) ? { freeSpace: Number(env.ZV_FREE_SPACE) } : {}),
     desktop: xdgDesktop(env),
     // No protected storage here: a file only its owner can read (the README says so).
     credentials: ownerOnlyFileCredentialStore(path.join(dataDir, CredentialFileName.OWNER_ONLY)),

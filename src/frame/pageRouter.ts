@@ -25,6 +25,9 @@ import EnginesPage from '../screens/engines/EnginesPage.vue';
 import EngineDependenciesPage from '../screens/engines/EngineDependenciesPage.vue';
 import LoginPage from '../screens/entry/LoginPage.vue';
 import ReportIssue from '../screens/support/ReportIssue.vue';
+import ProjectEdit from '../screens/projects/ProjectEdit.vue';
+import ProjectsCreate from '../screens/projects/ProjectsCreate.vue';
+import ProjectsPage from '../screens/projects/ProjectsPage.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
 import '../screens/registerScreenDialogs';
 
@@ -124,9 +127,9 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
           component: SidebarLayout,
           children: [
             screen('dashboard', '/dashboard', { component: DashboardPage }),
-            screen('projects', '/projects'),
-            screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
-            screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),
+            screen('projects', '/projects', { component: ProjectsPage }),
+            screen('project-edit', '/project-edit', { component: ProjectEdit, beforeEnter: setPrevRoute }),
+            screen('projects-create', '/projects-create/:engineKey', { component: ProjectsCreate, beforeEnter: setPrevRoute }),
             screen('engines', '/engines', { component: EnginesPage }),
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),

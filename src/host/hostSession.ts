@@ -43,6 +43,8 @@ export interface HostEnvironment {
   elevation?: ElevationPort;
   /** The Windows registry; absent, the system's own on Windows and an empty one elsewhere. */
   registry?: RegistryPort;
+  /** Free bytes that the disk-space query reports in place of the drive's (set by tests of the browser host). */
+  freeSpace?: number;
   /** The user's token and stay-signed-in value; absent, an owner-only file in the launcher's data folder. */
   credentials?: CredentialStore;
   /** The help desk whose ticket requests the host signs; set once the deployment values are read. */
@@ -75,7 +77,7 @@ function allOperations(context: OperationContext): OperationModule<OperationName
     ...watchModule(context),
     ...imageModule(),
     ...packageModule(context),
-    ...diskModule(),
+    ...diskModule(context),
   };
 }
 

@@ -93,9 +93,11 @@ test.describe('the engines page', () => {
       const dialog = page.getByRole('dialog', { name: 'Select engine version' });
       await expect(dialog).toBeVisible();
       const select = dialog.getByLabel('Engine version');
-      await expect(select.locator('option')).toHaveText(['ZORVEX 5.6', 'ZORVEX 5.4']);
-      await expect(select.locator('option:checked')).toHaveText('ZORVEX 5.6');
+      await expect(select.locator('option')).toHaveText(['ZORVEX 6.0', 'ZORVEX 5.8', 'ZORVEX 5.7', 'ZORVEX 5.6', 'ZORVEX 5.4']);
+      await expect(select.locator('option:checked')).toHaveText('ZORVEX 6.0');
       await snapshot(page, testInfo, 'engines-add-options', { settled: true });
+      await select.selectOption({ label: 'ZORVEX 5.6' });
+      await expect(select.locator('option:checked')).toHaveText('ZORVEX 5.6');
 
       services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 1500 });
       await dialog.getByRole('button', { name: 'Add engine' }).click();

@@ -25,6 +25,12 @@ describe('disk.space', () => {
     expect(later.size).toBe(answer.size);
   });
 
+  it('answers the free space the environment gives, where tests set one', async () => {
+    const root = await makeTemp();
+    const client = new HostClient(createInProcessBridge({ protectedFolders: [], freeSpace: 1234 }, bootFixture(root)).bridge);
+    expect((await client.invoke('disk.space', root)).free).toBe(1234);
+  });
+
   it('refuses a relative path', async () => {
     const { client } = await connect();
     await expect(client.invoke('disk.space', 'relative/folder')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });

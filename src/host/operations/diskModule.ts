@@ -4,7 +4,7 @@ import checkDiskSpace from 'check-disk-space';
 import { z } from 'zod';
 import type { DiskOperations, DiskSpace } from '../../platform/contract.js';
 import { HostError } from '../errors.js';
-import type { OperationModule } from '../operationModule.js';
+import type { OperationContext, OperationModule } from '../operationModule.js';
 import { pathArg } from './argSchemas.js';
 
 async function isThere(target: string): Promise<boolean> {
@@ -31,8 +31,12 @@ export async function diskSpace(target: string): Promise<DiskSpace> {
   return { free, size };
 }
 
-export function diskModule(): OperationModule<keyof DiskOperations> {
+export function diskModule({ environment }: Pick<OperationContext, 'environment'>): OperationModule<keyof DiskOperations> {
+  const given = environment.freeSpace;
   return {
-    'disk.space': { args: z.tuple([pathArg]), run: diskSpace },
+    'disk.space': {
+      args: z.tuple([pathArg]),
+      run: (target: string) => (given === undefined ? diskSpace(target) : { free: given, size: Math.max(given, 1) * 4 }),
+    },
   };
 }

@@ -37,6 +37,9 @@ describe('the customer client', () => {
       ['halvorn', 'zorvex-5.3', '5.3.2'],
       ['halvorn', 'zorvex-5.4', '5.4.1'],
       ['halvorn', 'zorvex-5.6', '5.6.0'],
+      ['halvorn', 'zorvex-5.7', '5.7.1'],
+      ['halvorn', 'zorvex-5.8', '5.8.0'],
+      ['halvorn', 'zorvex-6.0', '6.0.0'],
     ]);
     expect(page.items[1]?.versions.map((entry) => entry.version)).toEqual(['5.4.0', '5.4.1']);
     expect(lastRequest()?.headers.authorization).toBe(`Bearer ${token}`);

@@ -63,6 +63,9 @@ describe('PackageServiceClient', () => {
       'halvorn/zorvex-5.3',
       'halvorn/zorvex-5.4',
       'halvorn/zorvex-5.6',
+      'halvorn/zorvex-5.7',
+      'halvorn/zorvex-5.8',
+      'halvorn/zorvex-6.0',
     ]);
     expect(serviceRequests().at(-1)?.query).toEqual({ vendor: 'halvorn', page: '1', size: '9999' });
     // The configured package name is asked for; the service keeps one package per minor line, so it has none of that name.

@@ -35,6 +35,9 @@ describe('the engine catalogue of the package-delivery stand-in', () => {
       ['zorvex-5.3', 'ZORVEX 5.3', '5.3.2', ['5.3.2']],
       ['zorvex-5.4', 'ZORVEX 5.4', '5.4.1', ['5.4.0', '5.4.1']],
       ['zorvex-5.6', 'ZORVEX 5.6', '5.6.0', ['5.6.0']],
+      ['zorvex-5.7', 'ZORVEX 5.7', '5.7.1', ['5.7.0', '5.7.1']],
+      ['zorvex-5.8', 'ZORVEX 5.8', '5.8.0', ['5.8.0']],
+      ['zorvex-6.0', 'ZORVEX 6.0', '6.0.0', ['6.0.0']],
     ]);
     expect((await manifestOf('zorvex-5.6', '5.6.0')).files.map((file) => file.path)).toContain('bin/win_x64/Fabrion.exe');
   });
