@@ -142,7 +142,13 @@ test.describe('the engines page', () => {
 
       // The installed line is no longer offered; a download can be cancelled from its row.
       await page.getByTestId('engines-add').click();
-      await expect(dialog.getByLabel('Engine version').locator('option')).toHaveText(['ZORVEX 5.4']);
+      await expect(dialog.getByLabel('Engine version').locator('option')).toHaveText([
+        'ZORVEX 6.0',
+        'ZORVEX 5.8',
+        'ZORVEX 5.7',
+        'ZORVEX 5.4',
+      ]);
+      await dialog.getByLabel('Engine version').selectOption({ label: 'ZORVEX 5.4' });
       services.setFault('GET', packageFilesRoute('customer'), { bytesPerSecond: 3000 });
       await dialog.getByRole('button', { name: 'Add engine' }).click();
       await expect(row).toContainText('ZORVEX 5.4');
@@ -186,11 +192,18 @@ test.describe('the add dialog', () => {
       await expect(add).toHaveAttribute('aria-disabled', 'true');
       await snapshot(page, testInfo, 'engine-add-loading');
       services.clearFaults();
-      await expect(select.locator('option')).toHaveText(['ZORVEX 5.6', 'ZORVEX 5.4', 'ZORVEX 5.3']);
+      await expect(select.locator('option')).toHaveText([
+        'ZORVEX 6.0',
+        'ZORVEX 5.8',
+        'ZORVEX 5.7',
+        'ZORVEX 5.6',
+        'ZORVEX 5.4',
+        'ZORVEX 5.3',
+      ]);
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await expect(dialog).toHaveCount(0);
 
-      for (const name of ['zorvex-5.3', 'zorvex-5.4', 'zorvex-5.6'])
+      for (const name of ['zorvex-5.3', 'zorvex-5.4', 'zorvex-5.6', 'zorvex-5.7', 'zorvex-5.8', 'zorvex-6.0'])
         await engineCatalogue(services, { package: `halvorn/${name}`, latest: null });
       await (await openMenu(page, page.getByTestId('engines-more'))).getByRole('menuitem', { name: 'Refresh' }).click();
       await page.getByTestId('engines-add').click();
