@@ -21,6 +21,7 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
+import SubmitAsset from '../screens/submission/SubmitAsset.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -129,7 +130,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),
             screen('vendor-assets', '/vendor-assets'),
-            screen('submit-asset', '/submit-asset'),
+            screen('submit-asset', '/submit-asset', { component: SubmitAsset }),
             screen('submission-maintenance', '/submission-maintenance'),
           ],
         },
