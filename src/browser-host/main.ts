@@ -11,6 +11,7 @@ import type { HostEnvironment, HostSession } from '../host/hostSession.js';
 import { hasSwitch, isDebugEnabled } from '../shell/cmdArgs.js';
 import { shellLogs } from '../shell/logger.js';
 import { forwardSchemeCommand, type SchemeTarget } from '../shell/scheme.js';
+import { embeddedOrigins } from '../shell/webHardening.js';
 import { browserHostShell } from './browserHostShell.js';
 import { findChromium, launchChromium } from './chromium.js';
 import { scriptedDialogs } from './scriptedDialogs.js';
@@ -135,12 +136,22 @@ async function main(): Promise<void> {
     appDir,
     preloadScript: await fs.readFile(path.join(here, 'page-preload.js'), 'utf8'),
     boot: async (window) => ({
-      ...(await createBootRecord({ argv, env, version: __LAUNCHER_VERSION__, launcherDir: appDir, folders, appConfig, window })),
+      ...(await createBootRecord({
+        argv,
+        env,
+        version: __LAUNCHER_VERSION__,
+        launcherDir: appDir,
+        folders,
+        appConfig,
+        window,
+        shell: 'browser',
+      })),
       debug: isDebugEnabled(argv),
       // The served folder is no place for the user's engines and assets.
       defaultContentDir: dataDir,
     }),
     environment,
+    frameOrigins: embeddedOrigins(appConfig),
   });
   process.stdout.write(`ZORVEX Launcher serving on ${server.url}\n`);
   const addressFile = path.join(dataDir, WINDOW_ADDRESS_FILE);

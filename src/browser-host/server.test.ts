@@ -24,18 +24,30 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function start() {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function start(frameOrigins?: string[], port = 0) {
   const root = await makeTemp();
   const appDir = path.join(root, 'app');
   await mkdir(appDir);
   await writeFile(path.join(appDir, 'index.html'), '<title>ZORVEX Launcher</title>');
   await writeFile(path.join(root, 'package.json'), 'outside');
   const server = await startBrowserHostServer({
-    port: 0,
+    port,
     appDir,
     preloadScript: '/* bridge */',
     boot: async () => bootFixture(root, { appConfig: { FRESHDESK_API_KEY: 'desk-key-of-this-run' } }),
     environment: { protectedFolders: [] },
+    ...(frameOrigins ? { frameOrigins } : {}),
   });
   servers.push(server);
   return { server, root };
@@ -70,6 +82,20 @@ describe('browser host server', () => {
       expect(answer.status, attempt).toBe(404);
       expect(answer.body).not.toContain('outside');
     }
+  });
+
+  it("lets its page frame the maker's origins and no others, never its own", async () => {
+    const frameSources = async (server: BrowserHostServer) =>
+      String((await get(server.port, '/')).headers['content-security-policy'])
+        .split('; ')
+        .filter((part) => part.startsWith('frame-src'));
+    expect(await frameSources((await start()).server)).toEqual(["frame-src 'none'"]);
+    const port = await freePort();
+    const { server } = await start(
+      ['http://127.0.0.1:47620', 'https://login.example', 'http://127.0.0.1:47620', `http://127.0.0.1:${port}`, `http://localhost:${port}`],
+      port,
+    );
+    expect(await frameSources(server)).toEqual(['frame-src http://127.0.0.1:47620 https://login.example']);
   });
 
   it.each([

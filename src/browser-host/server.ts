@@ -18,6 +18,8 @@ export interface BrowserHostServerOptions {
   preloadScript: string;
   boot: (window: BootRecord['window']) => Promise<BootRecord>;
   environment: HostEnvironment;
+  /** The maker's origins whose pages the launcher frames; none by default. */
+  frameOrigins?: readonly string[];
 }
 
 type WindowKind = BootRecord['window'];
@@ -47,7 +49,10 @@ export interface BrowserHostServer {
   close(): Promise<void>;
 }
 
-function contentSecurityPolicy(port: number): string {
+function contentSecurityPolicy(port: number, frameOrigins: readonly string[]): string {
+  // Never our own origin: a framed launcher page would be a second page with the bridge's powers.
+  const own = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  const framed = [...new Set(frameOrigins)].filter((origin) => !own.has(origin));
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -55,6 +60,7 @@ function contentSecurityPolicy(port: number): string {
     "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
     `connect-src 'self' blob: ws://127.0.0.1:${port} ws://localhost:${port}`,
+    `frame-src ${framed.length ? framed.join(' ') : "'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
@@ -157,7 +163,7 @@ export async function startBrowserHostServer(options: BrowserHostServerOptions):
       if (url.pathname === SESSION_PATH) return openSession(request, response);
       if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method Not Allowed');
       const headers = {
-        'Content-Security-Policy': contentSecurityPolicy(port),
+        'Content-Security-Policy': contentSecurityPolicy(port, options.frameOrigins ?? []),
         'X-Content-Type-Options': 'nosniff',
         'Cross-Origin-Resource-Policy': 'same-origin',
         // A page elsewhere that opens the launcher keeps no handle on its window.

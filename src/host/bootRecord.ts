@@ -73,6 +73,7 @@ export interface BootRecordInput {
   folders: BootRecord['folders'];
   appConfig: Record<string, string | number>;
   window: BootRecord['window'];
+  shell: BootRecord['shell'];
 }
 
 export async function createBootRecord(input: BootRecordInput): Promise<BootRecord> {
@@ -99,5 +100,6 @@ export async function createBootRecord(input: BootRecordInput): Promise<BootReco
     legacySettingsText,
     appConfig: input.appConfig,
     window: input.window,
+    shell: input.shell,
   };
 }

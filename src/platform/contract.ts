@@ -40,6 +40,8 @@ export interface BootRecord {
   appConfig: Record<string, string | number>;
   /** Which window this page runs in. */
   window: 'main' | 'support';
+  /** What hosts the page: the desktop app embeds remote pages as guests, the browser host as frames. */
+  shell: 'desktop' | 'browser';
 }
 
 export interface FileStat {

@@ -258,6 +258,7 @@ export function startShell(options: StartShellOptions) {
           },
           appConfig,
           window: 'main',
+          shell: 'desktop',
         });
         boots.set('main', { ...boot, debug: debug() });
         boots.set('support', { ...boot, debug: debug(), window: 'support' });

@@ -22,6 +22,7 @@ export function bootFixture(root: string, overrides: Partial<BootRecord> = {}): 
     legacySettingsText: null,
     appConfig: {},
     window: 'main',
+    shell: 'browser',
     ...overrides,
   };
 }
