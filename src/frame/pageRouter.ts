@@ -22,6 +22,8 @@ import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import SubmitAsset from '../screens/submission/SubmitAsset.vue';
+import SubmissionMaintenancePage from '../screens/submission/SubmissionMaintenancePage.vue';
+import VendorAssets from '../screens/submission/VendorAssets.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -129,9 +131,9 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('engines', '/engines'),
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),
-            screen('vendor-assets', '/vendor-assets'),
+            screen('vendor-assets', '/vendor-assets', { component: VendorAssets }),
             screen('submit-asset', '/submit-asset', { component: SubmitAsset }),
-            screen('submission-maintenance', '/submission-maintenance'),
+            screen('submission-maintenance', '/submission-maintenance', { component: SubmissionMaintenancePage }),
           ],
         },
         screen('engine-dependencies', '/engine-dependencies/:engineKey'),

@@ -96,9 +96,13 @@ test.describe('the sidebar', () => {
         await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
         await shot(page, testInfo, `tab-${route}`);
       }
-      for (const route of ['submit-asset', 'submission-maintenance']) {
+      // Opened by address, without the package it uploads, the submission page returns to the contributor page.
+      for (const [route, shown] of [
+        ['submit-asset', 'vendor-assets'],
+        ['submission-maintenance', 'submission-maintenance'],
+      ] as const) {
         await page.evaluate((hash) => (location.hash = hash), `#/${route}`);
-        await expect(page.locator(`#app.route-${route}`)).toBeVisible();
+        await expect(page.locator(`#app.route-${shown}`)).toBeVisible();
         await expect(sidebar(page).locator('.is-active')).toHaveText('Contributor assets');
         await shot(page, testInfo, `tab-${route}`);
       }

@@ -1,30 +1,22 @@
 // @vitest-environment happy-dom
 import { mkdir, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { flushPromises, mount } from '@vue/test-utils';
 import { fetch as nodeFetch } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { h } from 'vue';
-import { RouterView, createMemoryHistory } from 'vue-router';
+import type { VueWrapper } from '@vue/test-utils';
+import type { LauncherRouter } from '../../frame/pageRouter';
+import { settle, showRoute } from '../../../test/support/routeScreen';
 import { refuseFolderReads } from '../../../test/support/refuseFolderReads';
 import { until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { PACKAGES_PREFIX, uploadChunkRoute } from '../../../test/stand-ins/services/packageDelivery';
-import { AppLogger } from '../../foundation/AppLogger';
-import { installDirectives } from '../../frame/directives/installDirectives';
-import { launcherRouterKey } from '../../frame/launcherRouterKey';
-import type { PageNotificationService } from '../../frame/notifications/NotificationService';
-import { createLauncherRouter, type LauncherRouter } from '../../frame/pageRouter';
-import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import type { ChooserAnswer } from '../../platform/contract';
-import { setPageServices } from '../../services/frameContracts/pageServices';
 import { QueueItemEvent } from '../../services/queue/QueueItemEvent';
 import { QueueItemState } from '../../services/queue/QueueItemState';
-import { installUiKit } from '../../ui-kit';
 
 const flows = useStoreFlows();
-let wrapper: ReturnType<typeof mount> | undefined;
+let wrapper: VueWrapper | undefined;
 let answers: ChooserAnswer[];
 
 const QUEUE_ID = 'upload-kestrel/lantern-kit-2.0.0';
@@ -48,50 +40,10 @@ afterEach(async () => {
   await flows.store.credentials.settled();
 });
 
-async function settle(rounds = 5): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 async function show(params: Record<string, unknown> = { title: 'Lantern <Kit>', packageInfo, backUrl: BACK_URL }) {
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await router.router.push('/');
-  // The page and the store's upload action share the kept values and the notices.
-  const services = {
-    ...createPageServices({ log: AppLogger.get() }),
-    $volatile: flows.services.$volatile,
-    $notify: flows.services.$notify as unknown as PageNotificationService,
-  };
-  setPageServices({ ...flows.services, $downloader: flows.queue, $log: AppLogger.get() });
-  wrapper = mount(
-    { render: () => h(RouterView) },
-    {
-      attachTo: document.body,
-      global: {
-        plugins: [
-          flows.store,
-          router.router,
-          installUiKit,
-          {
-            install: (app) => {
-              installPageServices(app, services);
-              app.config.globalProperties.$downloader = flows.queue;
-              installDirectives(app, { store: flows.store, modal: services.$modal, notify: services.$notify, log: services.$log });
-            },
-          },
-        ],
-        provide: { [launcherRouterKey as symbol]: router },
-        stubs: { Modals: true, HeaderMenu: true, Sidebar: true, Background: true },
-      },
-    },
-  );
-  await router.push({ name: 'submit-asset', params });
-  await settle();
-  const page = wrapper;
-  const find = (test: string) => page.find(`[data-test="${test}"]`);
-  const text = (test: string) => find(test).text().replace(/\s+/g, ' ').trim();
+  const screen = await showRoute(flows, { name: 'submit-asset', params });
+  wrapper = screen.wrapper;
+  const { find } = screen;
   const choose = async (folder: string) => {
     answers.push({ canceled: false, filePaths: [folder] });
     await find('submit-folder').find('.input-group').trigger('click');
@@ -100,13 +52,8 @@ async function show(params: Record<string, unknown> = { title: 'Lantern <Kit>', 
       return !find('submit-folder-checking').exists();
     }, 10000);
   };
-  const click = async (test: string) => {
-    await find(test).trigger('click');
-    await settle();
-  };
   const disabled = (test: string) => find(test).attributes('aria-disabled') === 'true';
-  const help = () => find('submit-folder').find('.fieldset__description, .fieldset__help, [data-test="folder-description"]');
-  return { router, find, text, choose, click, disabled, help, wrapper: page };
+  return { ...screen, choose, disabled };
 }
 
 /** A folder of files below the test's home; `null` content makes an empty folder. */
