@@ -24,6 +24,10 @@ import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import SubmitAsset from '../screens/submission/SubmitAsset.vue';
 import SubmissionMaintenancePage from '../screens/submission/SubmissionMaintenancePage.vue';
 import VendorAssets from '../screens/submission/VendorAssets.vue';
+import EnginesPage from '../screens/engines/EnginesPage.vue';
+import ProjectEdit from '../screens/projects/ProjectEdit.vue';
+import ProjectsCreate from '../screens/projects/ProjectsCreate.vue';
+import ProjectsPage from '../screens/projects/ProjectsPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -125,10 +129,10 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
           component: SidebarLayout,
           children: [
             screen('dashboard', '/dashboard', { component: DashboardPage }),
-            screen('projects', '/projects'),
-            screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
-            screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),
-            screen('engines', '/engines'),
+            screen('projects', '/projects', { component: ProjectsPage }),
+            screen('project-edit', '/project-edit', { component: ProjectEdit, beforeEnter: setPrevRoute }),
+            screen('projects-create', '/projects-create/:engineKey', { component: ProjectsCreate, beforeEnter: setPrevRoute }),
+            screen('engines', '/engines', { component: EnginesPage }),
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),
             screen('vendor-assets', '/vendor-assets', { component: VendorAssets }),

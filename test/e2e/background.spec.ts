@@ -333,14 +333,14 @@ test.describe('the close guard', () => {
 test('an installed engine with a newer package version: "1 engine update available."', async ({ page }, testInfo) => {
   // An engine as an earlier download left it: registered in the engines database, with its package manifest.
   const home = await makeHome();
-  const folder = path.join(dataDir(home), 'Engines', 'halvorn', 'zorvex', '5.4.0');
+  const folder = path.join(dataDir(home), 'Engines', 'halvorn', 'zorvex-5.4', '5.4.0');
   const manifest = path.join(folder, 'zorvex.zorvex');
   const info = { name: 'ZORVEX 5.4', id: 'engine-5.4', version: '5.4.0' };
   await mkdir(path.join(folder, '.pkg'), { recursive: true });
   await writeFile(manifest, JSON.stringify({ info }));
   await writeFile(
     path.join(folder, '.pkg', 'manifest.json'),
-    JSON.stringify({ name: 'halvorn/zorvex', version: '5.4.0', size: 1, files: [] }),
+    JSON.stringify({ name: 'halvorn/zorvex-5.4', version: '5.4.0', size: 1, files: [] }),
   );
   // Off Windows the machine's settings folder is the home folder.
   const database = path.join(home, 'Halvorn', 'ZORVEX');

@@ -170,7 +170,7 @@ test('"Go to settings" of an invalid-folder dialog opens the settings overlay', 
     await signIn(page);
     await expect(page.locator('#app.route-dashboard')).toBeVisible();
     await dispatchInPage(page, 'settings/SET_ENGINES_DIR', path.join(launcher.home, 'missing-engines'));
-    await dispatchInPage(page, 'DOWNLOAD_ENGINE', { engineVersion: '5.4.1', engineTitle: 'ZORVEX 5.4', pkgName: 'halvorn/zorvex' });
+    await dispatchInPage(page, 'DOWNLOAD_ENGINE', { engineVersion: '5.4.1', engineTitle: 'ZORVEX 5.4', pkgName: 'halvorn/zorvex-5.4' });
     const offer = page.getByRole('dialog', { name: 'Invalid engine directory' });
     await expect(offer).toBeVisible();
     await offer.getByRole('button', { name: 'Go to settings' }).click();

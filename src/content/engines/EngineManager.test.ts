@@ -98,6 +98,17 @@ describe('registering', () => {
     expect(await host.toolCalls()).toEqual([]);
   });
 
+  it('refuses a folder whose manifest is registered already, by its resolved path, unless told to register it again', async () => {
+    const folder = await engineFolder('ZORVEX 5.6');
+    await EngineManager.register(folder);
+    await expect(EngineManager.register(path.join(folder, '..', 'ZORVEX 5.6', '.'))).rejects.toMatchObject({
+      code: EngineErrorCode.REGISTER_ALREADY_EXISTS,
+    });
+    expect((await host.toolCalls()).map((call) => call.argv[0])).toEqual(['add']);
+    expect(await EngineManager.register(folder, { again: true })).toBe(true);
+    expect((await host.toolCalls()).map((call) => call.argv[0])).toEqual(['add', 'add']);
+  });
+
   it('passes the tool error output through', async () => {
     vi.stubEnv('ZORSELECT_FAIL', 'add');
     vi.stubEnv('ZORSELECT_FAIL_MESSAGE', 'The engines database is in use');

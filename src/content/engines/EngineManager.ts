@@ -136,11 +136,24 @@ export class EngineManager {
     return engine;
   }
 
-  static async register(folder: string): Promise<true> {
+  /**
+   * Registers the engine in the folder. A folder whose manifest is registered already is refused,
+   * unless `again` says the caller means to register it anew (a finished update or repair).
+   */
+  static async register(folder: string, options: { again?: boolean } = {}): Promise<true> {
     const manifest = path.join(folder, ENGINE_MANIFEST_FILENAME);
     if (!(await exists(manifest))) throw new AppError(MANIFEST_NOT_FOUND, EngineErrorCode.NO_MANIFEST_FOUND);
+    if (!options.again && (await EngineManager.isRegistered(manifest))) {
+      throw new AppError('The engine is already registered.', EngineErrorCode.REGISTER_ALREADY_EXISTS);
+    }
     await ZorSelect.get().add(manifest);
     return true;
+  }
+
+  private static async isRegistered(manifest: string): Promise<boolean> {
+    const database = await EngineManager.getEnginesDb();
+    if (!database || typeof database !== 'object') return false;
+    return Object.values(database).some((entry) => typeof entry?.uri === 'string' && samePath(entry.uri, manifest));
   }
 
   static async unregister(manifestPath: string): Promise<void> {

@@ -36,7 +36,7 @@ async function layout() {
     },
   );
   unmount = () => wrapper.unmount();
-  await router.push('/projects');
+  await router.push('/submission-maintenance');
   await flushPromises();
   return { store, services, router, wrapper };
 }

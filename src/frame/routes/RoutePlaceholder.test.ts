@@ -35,24 +35,24 @@ async function show(location: Parameters<ReturnType<typeof createLauncherRouter>
 
 describe('the placeholder of a screen still to come', () => {
   it('shows the route name, its path parameters, its query and its meta', async () => {
-    const { text } = await show('/projects');
-    const edit = await show({ name: 'projects-create', params: { engineKey: 'engine-5.4' }, query: { from: 'menu' } });
-    expect([text('route'), text('params')]).toEqual(['projects', '{}']);
+    const { text } = await show('/submission-maintenance');
+    const edit = await show({ name: 'asset-versions', params: { assetId: '2001' }, query: { from: 'menu' } });
+    expect([text('route'), text('params')]).toEqual(['submission-maintenance', '{}']);
     expect([edit.text('route'), edit.text('params'), edit.text('query'), edit.text('meta')]).toEqual([
-      'projects-create',
-      '{"engineKey":"engine-5.4"}',
+      'asset-versions',
+      '{"assetId":"2001"}',
       '{"from":"menu"}',
-      '{"prevRoute":"/dashboard"}',
+      '{}',
     ]);
   });
 
   it('shows parameters held outside the path, and one that refers to itself without failing', async () => {
     const project: Record<string, unknown> = { id: 'abc123', name: 'Cliffs' };
-    const { text } = await show({ name: 'project-edit', params: { project: { id: 'abc123' }, openAddModal: true } });
+    const { text } = await show({ name: 'submission-maintenance', params: { project: { id: 'abc123' }, openAddModal: true } });
     expect(text('params')).toBe('{"project":{"id":"abc123"},"openAddModal":true}');
     project.self = project;
-    const looped = await show({ name: 'project-edit', params: { project } });
-    expect(looped.text('route')).toBe('project-edit');
+    const looped = await show({ name: 'submission-maintenance', params: { project } });
+    expect(looped.text('route')).toBe('submission-maintenance');
     expect(looped.text('params')).toBe('[object Object]');
   });
 });

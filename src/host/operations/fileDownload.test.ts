@@ -96,6 +96,15 @@ describe('file downloads in the host', () => {
     expect(logged.headers.range).toBeUndefined();
   });
 
+  it.skipIf(process.platform === 'win32').each([
+    ['an installer', 'zv-redist-x64.exe', 'setup.exe', true],
+    ['a Windows package', 'zv-redist-x64.exe', 'setup.MSI', true],
+    ['an archive', 'zv-sdk-large.zip', 'sdk.zip', false],
+  ])('a downloaded %s (%s saved as %s) is runnable: %s', async (_kind, served, fileName, runnable) => {
+    await download(standInFile(served), fileName).done;
+    expect(Boolean((await stat(path.join(folder, fileName))).mode & 0o100)).toBe(runnable);
+  });
+
   it('a file of that name already in place is replaced by a whole new download, never appended to', async () => {
     const bytes = fileBytes('zv-redist-x64.exe');
     await mkdir(folder, { recursive: true });

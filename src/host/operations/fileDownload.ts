@@ -1,5 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -29,6 +29,22 @@ export function checkedFileName(name: string): string {
 
 export function partialPath(folder: string, fileName: string): string {
   return path.join(folder, checkedFileName(fileName) + PARTIAL_SUFFIX);
+}
+
+/**
+ * Windows runs an installer by its extension; elsewhere a downloaded installer needs its owner's run
+ * bit before the same start works.
+ */
+async function markRunnable(file: string): Promise<void> {
+  if (process.platform === 'win32' || !/\.(exe|msi)$/i.test(file)) return;
+  const { mode } = await stat(file);
+  await chmod(file, mode | 0o100);
+}
+
+/** The whole file takes the partial file's place. */
+async function commit(partial: string, target: string): Promise<void> {
+  await rename(partial, target);
+  await markRunnable(target);
 }
 
 async function sizeOf(file: string): Promise<number | null> {
@@ -176,7 +192,7 @@ export function createFileDownloader(options: FileDownloaderOptions) {
           await response.body.dump();
           const total = rangeTotal(response.headers['content-range']);
           if (total === offset) {
-            await rename(partial, target);
+            await commit(partial, target);
             await removePartial(partial);
             return { filePath: target, fileName, total, downloaded: total };
           }
@@ -243,7 +259,7 @@ export function createFileDownloader(options: FileDownloaderOptions) {
           if (written > total) await removePartial(partial);
           throw new HostError(`Download of ${input.url} ended at ${written} of ${total} bytes`, 'ESIZE');
         }
-        await rename(partial, target);
+        await commit(partial, target);
         await removePartial(partial);
         return { filePath: target, fileName, total: written, downloaded: written };
       }

@@ -24,7 +24,7 @@ function client<T extends CustomerHandler | VendorHandler>(role: string, token =
 }
 const customer = (token?: string) => client<CustomerHandler>(ROLE_CUSTOMER, token);
 const vendor = (token?: string) => client<VendorHandler>(ROLE_VENDOR, token);
-const engine = (version?: string) => ({ vendor: 'halvorn', name: 'zorvex', ...(version === undefined ? {} : { version }) });
+const engine = (version?: string) => ({ vendor: 'halvorn', name: 'zorvex-5.4', ...(version === undefined ? {} : { version }) });
 const rocks = (version?: string) => ({ vendor: 'acme', name: 'rocks', ...(version === undefined ? {} : { version }) });
 const lanterns = (version?: string) => ({ vendor: 'kestrel', name: 'lantern-kit', ...(version === undefined ? {} : { version }) });
 const lastRequest = () => services.standIn.requests.at(-1);
@@ -33,8 +33,15 @@ describe('the customer client', () => {
   it('lists the engine packages of a vendor with their versions, sending the bearer token', async () => {
     const token = mira();
     const page = await customer(token).engines({ page: 1, size: 9999, vendor: 'halvorn' });
-    expect(page.items.map((item) => [item.vendor.name, item.name, item.latest])).toEqual([['halvorn', 'zorvex', '5.4.1']]);
-    expect(page.items[0]?.versions.map((entry) => entry.version)).toEqual(['5.3.2', '5.4.0', '5.4.1']);
+    expect(page.items.map((item) => [item.vendor.name, item.name, item.latest])).toEqual([
+      ['halvorn', 'zorvex-5.3', '5.3.2'],
+      ['halvorn', 'zorvex-5.4', '5.4.1'],
+      ['halvorn', 'zorvex-5.6', '5.6.0'],
+      ['halvorn', 'zorvex-5.7', '5.7.1'],
+      ['halvorn', 'zorvex-5.8', '5.8.0'],
+      ['halvorn', 'zorvex-6.0', '6.0.0'],
+    ]);
+    expect(page.items[1]?.versions.map((entry) => entry.version)).toEqual(['5.4.0', '5.4.1']);
     expect(lastRequest()?.headers.authorization).toBe(`Bearer ${token}`);
     expect(lastRequest()?.query).toEqual({ vendor: 'halvorn', page: '1', size: '9999' });
   });
@@ -140,8 +147,8 @@ describe('a download', () => {
     await process.start();
     expect(await run.ended).toBe('done');
 
-    const target = path.join(storage, 'halvorn', 'zorvex', 'latest');
-    expect(run.workingDirs).toEqual([path.join(storage, 'halvorn', 'zorvex', '.latest.partial'), target]);
+    const target = path.join(storage, 'halvorn', 'zorvex-5.4', 'latest');
+    expect(run.workingDirs).toEqual([path.join(storage, 'halvorn', 'zorvex-5.4', '.latest.partial'), target]);
     expect(process.getWorkingDir()).toBe(target);
     expect(process.state).toBe('done');
     expect(process.package.version).toBe('5.4.1');
@@ -156,10 +163,10 @@ describe('a download', () => {
       info: { id: 'engine-5.4', version: '5.4.1' },
     });
     const manifest = JSON.parse(await readFile(path.join(target, '.pkg', 'manifest.json'), 'utf8'));
-    expect(manifest).toMatchObject({ name: 'halvorn/zorvex', version: '5.4.1' });
+    expect(manifest).toMatchObject({ name: 'halvorn/zorvex-5.4', version: '5.4.1' });
     expect(await api.getLocalManifest(engine(), target)).toEqual(manifest);
     // Nothing of the staging folder is left beside the installed one.
-    expect((await treeOf(path.join(storage, 'halvorn'))).every((entry) => entry.path.startsWith('zorvex/latest/'))).toBe(true);
+    expect((await treeOf(path.join(storage, 'halvorn'))).every((entry) => entry.path.startsWith('zorvex-5.4/latest/'))).toBe(true);
   });
 
   it('writes packager.log in the log folder at the client level, without the token', async () => {

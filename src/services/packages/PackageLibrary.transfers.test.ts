@@ -37,7 +37,8 @@ function library<T extends CustomerHandler | VendorHandler>(role: 'customer' | '
 }
 const rocks = (version: string): PackageId => ({ vendor: 'acme', name: 'rocks', version });
 const rocksFiles = async (version: string) =>
-  await fixturePackages()[1]!
+  await fixturePackages()
+    .find((pkg) => pkg.name === 'rocks')!
     .versions.find((entry) => entry.version === version)!
     .files();
 const filePathOf = (version: string, file: string) =>

@@ -59,9 +59,19 @@ describe('PackageServiceClient', () => {
 
   it('lists the engines of the engine vendor and one engine release', async () => {
     const engines = await client().getEngines();
-    expect(engines.map((engine) => `${engine.vendor.name}/${engine.name}`)).toEqual(['halvorn/zorvex']);
+    expect(engines.map((engine) => `${engine.vendor.name}/${engine.name}`)).toEqual([
+      'halvorn/zorvex-5.3',
+      'halvorn/zorvex-5.4',
+      'halvorn/zorvex-5.6',
+      'halvorn/zorvex-5.7',
+      'halvorn/zorvex-5.8',
+      'halvorn/zorvex-6.0',
+    ]);
     expect(serviceRequests().at(-1)?.query).toEqual({ vendor: 'halvorn', page: '1', size: '9999' });
-    expect((await client().getEngineVersion('5.3')).items.map((entry) => entry.version)).toEqual(['5.3.2']);
+    // The configured package name is asked for; the service keeps one package per minor line, so it has none of that name.
+    await expect(client().getEngineVersion('5.3')).rejects.toMatchObject({ code: 404 });
+    expect(serviceRequests().at(-1)?.path).toMatch(/\/customer\/engines\/halvorn\/zorvex\/versions$/);
+    expect(serviceRequests().at(-1)?.query).toMatchObject({ version: '5.3' });
   });
 
   it.each([

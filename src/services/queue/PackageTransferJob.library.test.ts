@@ -63,7 +63,8 @@ const filePath = (version: string, file: string, pkg = 'acme/rocks') =>
   `${PACKAGES_PREFIX}/api/v1/customer/packages/${pkg}/versions/${version}/files/${file}`;
 const requested = (pathname: string) => services.standIn.requests.filter((entry) => entry.path === pathname);
 const rocksFiles = (version: string) =>
-  fixturePackages()[1]!
+  fixturePackages()
+    .find((pkg) => pkg.name === 'rocks')!
     .versions.find((entry) => entry.version === version)!
     .files();
 /** Settles with the job's end: "end", or the failure's message. */

@@ -117,7 +117,7 @@ describe('signing in', () => {
     await signIn();
     const job = (await flows.store.dispatch('DOWNLOAD_ENGINE', {
       engineVersion: '5.4.1',
-      pkgName: 'halvorn/zorvex',
+      pkgName: 'halvorn/zorvex-5.4',
       autoStart: false,
     })) as PackageTransferJob;
     const later = issueToken(mira.id, 900);
@@ -224,7 +224,7 @@ describe('signing out', () => {
     flows.queue.once('enqueued', (item: PackageTransferJob) => item.on('stateChanged', (state: unknown) => started.push(state)));
     const job = (await flows.store.dispatch('DOWNLOAD_ENGINE', {
       engineVersion: '5.4.1',
-      pkgName: 'halvorn/zorvex',
+      pkgName: 'halvorn/zorvex-5.4',
     })) as PackageTransferJob;
     await until(() => started.includes(QueueItemState.STARTED));
     await flows.store.dispatch('SET_BUSY_ELEMENT', { id: 'engine-5.4', state: 'Checking for updates...' });

@@ -14,12 +14,12 @@ const flows = useStoreFlows();
 const MANIFEST = `${PACKAGES_PREFIX}/api/v1/customer/packages/:vendor/:name/versions/:version/manifest`;
 const request = (more: Partial<EngineDownloadRequest> = {}): EngineDownloadRequest => ({
   engineVersion: '5.4.1',
-  pkgName: 'halvorn/zorvex',
+  pkgName: 'halvorn/zorvex-5.4',
   ...more,
 });
 const download = (more: Partial<EngineDownloadRequest> = {}) =>
   flows.store.dispatch('DOWNLOAD_ENGINE', request(more)) as Promise<PackageTransferJob | null>;
-const engineFolder = () => path.join(flows.folders.engines, 'halvorn', 'zorvex', 'latest');
+const engineFolder = () => path.join(flows.folders.engines, 'halvorn', 'zorvex-5.4', 'latest');
 const ended = () => new Promise((resolve) => flows.queue.once('ended', resolve));
 const analytics = () =>
   flows.standIn.requests.filter((entry) => entry.path === BI_PATH).map((entry) => JSON.parse(entry.body) as Record<string, string>);
@@ -38,7 +38,7 @@ describe('DOWNLOAD_ENGINE', () => {
     const database = JSON.parse(await readFile(databasePath(), 'utf8')) as Record<string, { uri: string }>;
     expect(database['engine-5.4']?.uri).toBe(path.join(engineFolder(), 'zorvex.zorvex'));
     expect((await EngineManager.load()).map((engine) => engine.version)).toEqual(['5.4.1']);
-    expect(installed).toEqual([expect.objectContaining({ engineVersion: '5.4.1', pkgName: 'halvorn/zorvex' })]);
+    expect(installed).toEqual([expect.objectContaining({ engineVersion: '5.4.1', pkgName: 'halvorn/zorvex-5.4' })]);
     await until(() => analytics().length === 1);
     expect(analytics()[0]).toMatchObject({
       event_name: 'zorvex_install',
@@ -150,7 +150,7 @@ describe('UPDATE_ENGINE', () => {
     flows.store.commit('AVAILABLE_UPDATE_ENGINES', ['5.4', '5.3']);
     flows.store.commit('ADD_ENGINE_DOWNLOAD', 'engine-9.9.9');
     const done = ended();
-    const job = await flows.store.dispatch('UPDATE_ENGINE', { engineVersion: '5.4', pkgName: 'halvorn/zorvex' });
+    const job = await flows.store.dispatch('UPDATE_ENGINE', { engineVersion: '5.4', pkgName: 'halvorn/zorvex-5.4' });
     expect(job.id).toBe('update-engine-5.4');
     expect(flows.store.getters.GET_UPDATING_ENGINES).toEqual(['update-engine-5.4']);
     await done;
@@ -160,5 +160,20 @@ describe('UPDATE_ENGINE', () => {
     expect(await EngineManager.getByKey('engine-5.4')).toBeDefined();
     expect(analytics()).toEqual([]);
     expect(flows.library.diskChecks).toEqual([expect.objectContaining({ action: 'update', name: 'ZORVEX 5.4' })]);
+  });
+
+  it('a repair of an installed engine registers its folder again with the tool, without a warning', async () => {
+    let done = ended();
+    await download();
+    await done;
+    done = ended();
+    await flows.store.dispatch('UPDATE_ENGINE', { engineVersion: '5.4', pkgName: 'halvorn/zorvex-5.4' });
+    await done;
+    await until(async () => (await flows.toolCalls()).length === 2);
+    expect((await flows.toolCalls()).map((call) => call.argv)).toEqual([
+      ['add', path.join(engineFolder(), 'zorvex.zorvex')],
+      ['add', path.join(engineFolder(), 'zorvex.zorvex')],
+    ]);
+    expect(flows.services.$notify.shown.filter((note) => note.level === 'warn')).toEqual([]);
   });
 });

@@ -120,7 +120,8 @@ async function registerDownloaded(transfer: EngineTransfer, job: QueueItem, more
   const note = notify.show({ level: 'info', title: `Registering '${html(transfer.displayName)}'...`, duration: 0 });
   try {
     await EngineManager.generateEngineManifest(transfer.request.engineVersion, folder);
-    await EngineManager.register(folder);
+    // A repair or an update lands in a folder that is registered already.
+    await EngineManager.register(folder, { again: true });
     await more();
   } catch (error) {
     pageService('$log').warn(`[EngineTransfer]#unable to register '${transfer.displayName}'`, error);

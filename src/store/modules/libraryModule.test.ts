@@ -182,7 +182,7 @@ describe('engines and projects', () => {
     await signIn();
     const catalogue = () => flows.standIn.requests.filter((request) => request.path.endsWith('/customer/engines')).length;
     const packages = await dispatch<Array<{ name: string }>>('FETCH_ENGINES');
-    expect(packages.map((entry) => entry.name)).toContain('zorvex');
+    expect(packages.map((entry) => entry.name)).toContain('zorvex-5.4');
     await dispatch('FETCH_ENGINES');
     const once = catalogue();
     expect(once).toBeGreaterThan(0);

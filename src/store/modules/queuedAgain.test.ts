@@ -35,10 +35,10 @@ const cases: Array<[string, Case]> = [
     'DOWNLOAD_ENGINE',
     {
       action: 'DOWNLOAD_ENGINE',
-      request: () => ({ engineVersion: '5.4.1', pkgName: 'halvorn/zorvex' }),
+      request: () => ({ engineVersion: '5.4.1', pkgName: 'halvorn/zorvex-5.4' }),
       transfer: packageFilesRoute('customer'),
       id: 'engine-5.4.1',
-      arrived: () => path.join(flows.folders.engines, 'halvorn', 'zorvex', 'latest'),
+      arrived: () => path.join(flows.folders.engines, 'halvorn', 'zorvex-5.4', 'latest'),
     },
   ],
   [

@@ -13,7 +13,7 @@ import { QueueItemState } from '../../services/queue/QueueItemState';
 import { followSavedQueueOwner, replaySavedQueue } from './savedQueueReplay';
 
 const flows = useStoreFlows();
-const engineFile = (file: string) => `${PACKAGES_PREFIX}/api/v1/customer/packages/halvorn/zorvex/versions/5.4.1/files/${file}`;
+const engineFile = (file: string) => `${PACKAGES_PREFIX}/api/v1/customer/packages/halvorn/zorvex-5.4/versions/5.4.1/files/${file}`;
 const requested = (pathname: string) => flows.standIn.requests.filter((entry) => entry.path === pathname);
 
 describe('the saved queue after a restart', () => {
@@ -34,7 +34,7 @@ describe('the saved queue after a restart', () => {
       { elevation: fakeElevation(), registry: new MemoryRegistry() },
       { appConfig: flows.standIn.config },
     );
-    const engine = await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.4.1', pkgName: 'halvorn/zorvex' });
+    const engine = await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.4.1', pkgName: 'halvorn/zorvex-5.4' });
     await flows.store.dispatch('DOWNLOAD_ASSET', { asset });
     await until(() => requested(hung).length === 1 && engine.getState() === QueueItemState.DOWNLOADING);
     followSavedQueueOwner(flows.store, flows.queue);
@@ -70,7 +70,11 @@ describe('whose saved queue is replayed', () => {
   it('records the signed-in user beside the list it saves', async () => {
     const store = { getters: { 'auth/GET_USER_ID': 1001 } } as never;
     followSavedQueueOwner(store, flows.queue);
-    const engine = await flows.store.dispatch('DOWNLOAD_ENGINE', { engineVersion: '5.4.1', pkgName: 'halvorn/zorvex', autoStart: false });
+    const engine = await flows.store.dispatch('DOWNLOAD_ENGINE', {
+      engineVersion: '5.4.1',
+      pkgName: 'halvorn/zorvex-5.4',
+      autoStart: false,
+    });
     expect(engine).toBeDefined();
     flows.queue.saveQueue();
     expect(flows.storage.getItem('queue#owner')).toBe('1001');

@@ -51,7 +51,7 @@ describe('the open actions', () => {
     expect(flows.store.getters.GET_RUNNING_PROJECTS).toEqual([]);
     await ended;
     expect(flows.queue.length).toBe(0);
-    const folder = path.join(flows.folders.engines, 'halvorn', 'zorvex', 'latest');
+    const folder = path.join(flows.folders.engines, 'halvorn', 'zorvex-5.4', 'latest');
     await until(() => flows.services.$notify.shown.some((note) => note.title === 'Opening game "My &lt;Game&gt;"...'));
     expect((await waitForProgramStarts(folder)).length).toBeGreaterThan(0);
   });

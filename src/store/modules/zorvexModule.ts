@@ -51,8 +51,9 @@ export const isFabrionEngine = (version: Pick<Version, 'major' | 'minor'>): bool
 async function createProject({ dispatch, rootGetters }: Context): Promise<void> {
   const engines = ((await dispatch('LOAD_ENGINES')) as Engine[] | undefined) ?? [];
   const hasOlder = engines.some((engine) => !isFabrionEngine(engine.semver));
+  // A lone engine without its manifest cannot create anything: the dialog says why.
   const engine =
-    engines.length === 1
+    engines.length === 1 && (await engines[0]!.hasManifest())
       ? engines[0]
       : await pageService('$modal').show<CreateProjectEngineModalResult>(ScreenDialog.CREATE_PROJECT_ENGINE);
   if (!engine) return;

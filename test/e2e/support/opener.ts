@@ -21,3 +21,20 @@ export async function recordingOpener() {
     },
   };
 }
+
+/** A fresh log for the recording clipboard (found on PATH beside the opener), and its reader. */
+export async function recordingClipboard() {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'zv-clipboard-'));
+  const log = path.join(folder, 'clipboard.jsonl');
+  return {
+    env: { ZV_CLIPBOARD_LOG: log },
+    /** Every text written to the clipboard, in order. */
+    async texts(): Promise<string[]> {
+      const text = await readFile(log, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { text: string }).text);
+    },
+  };
+}

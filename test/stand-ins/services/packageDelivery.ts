@@ -2,7 +2,14 @@
 // versions, manifests, file downloads with HTTP ranges, and resumable uploads.
 import { createHash, randomUUID } from 'node:crypto';
 import { servicePath } from './config.js';
-import { fixturePackages, type StandInFile, type StandInPackage, type StandInVersion } from './fixtures/packages.js';
+import {
+  engineVersion,
+  fixtureEnginePackages,
+  fixturePackages,
+  type StandInFile,
+  type StandInPackage,
+  type StandInVersion,
+} from './fixtures/packages.js';
 import { userById } from './fixtures/users.js';
 import type { Route, StandInRequest, StandInResponse } from './standInServer.js';
 import { bearerUser } from './tokens.js';
@@ -78,11 +85,12 @@ async function versionRecord(pkg: StandInPackage, version: StandInVersion) {
 }
 
 async function packageRecord(catalogue: PackageCatalogue, pkg: StandInPackage) {
+  const latest = pkg.latest === undefined ? (catalogue.latest(pkg)?.version ?? '') : pkg.latest;
   return {
     name: pkg.name,
     title: pkg.title,
     vendor: { name: pkg.vendor },
-    latest: catalogue.latest(pkg)?.version ?? '',
+    ...(latest === null ? {} : { latest }),
     versions: await Promise.all(pkg.versions.map((version) => versionRecord(pkg, version))),
     deprecated: pkg.deprecated ?? false,
     internal: pkg.internal ?? false,
@@ -109,6 +117,38 @@ function rangeOf(header: string | undefined, size: number): { start: number; end
   const start = Number(match[1]);
   const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
   return start >= size || end < start ? 'invalid' : { start, end };
+}
+
+/** What a test may change of an engine package; `reset` brings back the fixture engines. */
+interface EngineControl {
+  package?: string;
+  publish?: string;
+  withdraw?: string;
+  internal?: boolean;
+  /** null: the catalogue leaves `latest` out; a text: given as it is; absent: left as it was. */
+  latest?: string | null;
+  reset?: boolean;
+}
+
+export const ENGINES_CONTROL = `${PACKAGES_PREFIX}/__stand-in/engines`;
+
+function controlEngines(catalogue: PackageCatalogue, change: EngineControl): StandInResponse {
+  if (change.reset) {
+    const others = catalogue.packages.filter((pkg) => pkg.kind !== 'engine');
+    catalogue.packages.splice(0, catalogue.packages.length, ...fixtureEnginePackages(), ...others);
+    return { status: 204 };
+  }
+  const [vendor = '', name = ''] = (change.package ?? '').split('/');
+  const pkg = catalogue.find(vendor, name);
+  if (!pkg || pkg.kind !== 'engine') return failure(404, `No engine package ${change.package}`);
+  if (change.publish) {
+    if (pkg.versions.some((entry) => entry.version === change.publish)) return failure(409, `${change.publish} is already published`);
+    pkg.versions.push(engineVersion(change.publish, new Date().toISOString()));
+  }
+  if (change.withdraw) pkg.versions = pkg.versions.filter((entry) => entry.version !== change.withdraw);
+  if (change.internal !== undefined) pkg.internal = change.internal;
+  if (change.latest !== undefined) pkg.latest = change.latest;
+  return { status: 204 };
 }
 
 export function packageDeliveryRoutes(catalogue = new PackageCatalogue()): Route[] {
@@ -269,6 +309,7 @@ export function packageDeliveryRoutes(catalogue = new PackageCatalogue()): Route
         return { status: 204 };
       }),
     },
+    { method: 'POST', path: ENGINES_CONTROL, handler: (request) => controlEngines(catalogue, request.json<EngineControl>() ?? {}) },
     // What arrived, for tests that compare an upload byte for byte; not part of the service.
     {
       method: 'GET',

@@ -28,6 +28,8 @@ export interface StandInEngineOptions {
   manifest?: Record<string, unknown>;
   /** False leaves out "zorvex.zorvex". */
   withManifest?: boolean;
+  /** Project template folders to lay down (relative to the engine folder), each with its ".zorproject". */
+  templates?: readonly string[];
   /** Writes ".pkg/manifest.json" as an engine installed from the package-delivery service. */
   packageManifest?: { name: string; version: string; size?: number };
 }
@@ -53,6 +55,13 @@ export async function makeStandInEngine(folder: string, options: StandInEngineOp
   for (const [binFolder, programs] of Object.entries(options.programs ?? { win_x64: ENGINE_PROGRAMS })) {
     for (const program of programs ?? [])
       await copyExecutable(path.join(standInToolsDir, program), path.join(folder, 'bin', binFolder, program));
+  }
+  for (const template of options.templates ?? []) {
+    const templateFolder = path.join(folder, template);
+    await fs.mkdir(path.join(templateFolder, 'Content'), { recursive: true });
+    const project = { info: { name: path.basename(template) }, require: { engine: id } };
+    await fs.writeFile(path.join(templateFolder, `${path.basename(template)}.zorproject`), JSON.stringify(project, null, 2));
+    await fs.writeFile(path.join(templateFolder, 'Content', 'Level.map'), `level of ${path.basename(template)}\n`);
   }
   if (options.packageManifest) {
     await fs.mkdir(path.join(folder, '.pkg'), { recursive: true });
