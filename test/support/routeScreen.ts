@@ -62,7 +62,10 @@ export async function showRoute(flows: StoreFlows, location: PageLocation): Prom
       },
     },
   );
-  await router.push(location);
+  // The start-up lands on the dashboard: asking for it again is refused, and is no failure here.
+  await router.push(location).catch((error: unknown) => {
+    if (location !== '/dashboard') throw error;
+  });
   await settle();
   const find = (test: string) => wrapper.find(`[data-test="${test}"]`);
   return {

@@ -2,13 +2,13 @@
 import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle, showRoute } from '../../../test/support/routeScreen';
-import { until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { publicUser, users } from '../../../test/stand-ins/services/fixtures/users';
 import { QURA_PREFIX, WEB_PREFIX } from '../../../test/stand-ins/services/webServices';
 import { issueToken } from '../../../test/stand-ins/services/tokens';
 import { OnlineMode } from '../../store/OnlineMode';
+import type { QueueItem } from '../../services/queue/QueueItemModel';
 import EmbeddedPage from '../entry/EmbeddedPage.vue';
 
 const flows = useStoreFlows();
@@ -53,7 +53,11 @@ describe('what the contributor page shows', () => {
     const page = await show();
     expect(page.text('offline-section-title')).toBe('Contributor assets');
     expect(page.text('offline-section-message')).toBe('Please log in to view your submitted assets.');
-    expect(flows.standIn.requests.slice(since)).toEqual([]);
+    // The start-up passes the dashboard, which asks for its news; the contributor page asks nothing.
+    const asked = flows.standIn.requests
+      .slice(since)
+      .filter((entry) => /users\/me|system\/check|sso\/create-token|launcher\/submission/.test(entry.path));
+    expect(asked).toEqual([]);
   });
 
   it('a user who is no contributor: asked for once, then "Become a contributor" with the account link', async () => {
@@ -150,9 +154,10 @@ describe('what the contributor page shows', () => {
 describe('the messages of the contributor page', () => {
   it('"download-package" without a version queues the latest under "<vendor>/<package>" into the downloads folder', async () => {
     const page = await show();
+    const enqueued = new Promise<QueueItem>((resolve) => flows.queue.once('enqueued', resolve));
     await page.send('download-package', { vendor: 'kestrel/', package: 'lantern-kit', title: 'Lantern Kit' });
-    await until(() => Boolean(flows.queue.getItemById('kestrel/lantern-kit')), 10000);
-    const item = flows.queue.getItemById('kestrel/lantern-kit')!;
+    const item = await enqueued;
+    expect(item.id).toBe('kestrel/lantern-kit');
     expect(item.name).toBe('Lantern Kit - 1.0.0');
     expect(item.metadata).toMatchObject({ role: 'vendor', version: 'latest', destination: flows.folders.downloads, openDir: true });
   });
