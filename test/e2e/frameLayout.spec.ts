@@ -364,9 +364,14 @@ test.describe('the header', () => {
       await signedIn(page);
       await expect(page.getByRole('button', { name: 'Downloads' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Log in' })).toHaveCount(0);
-      await expect(page.getByTestId('avatar-picture')).toBeVisible();
-      await expect(page.getByTestId('avatar-placeholder')).toBeHidden();
-      expect(await page.getByTestId('avatar-picture').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);
+      await expect(page.locator('.header-menu').getByTestId('avatar-picture')).toBeVisible();
+      await expect(page.locator('.header-menu').getByTestId('avatar-placeholder')).toBeHidden();
+      expect(
+        await page
+          .locator('.header-menu')
+          .getByTestId('avatar-picture')
+          .evaluate((image: HTMLImageElement) => image.naturalWidth),
+      ).toBe(64);
       await shot(page, testInfo, 'header-online-avatar');
       await page.getByRole('link', { name: 'ZORVEX' }).click();
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
@@ -385,8 +390,8 @@ test.describe('the header', () => {
         if (hangs) services.setFault('GET', `${AVATAR_PREFIX}${user.avatar}`, { hang: true });
         await page.goto(launcher.url);
         await signedIn(page, { user });
-        await expect(page.getByTestId('avatar-placeholder')).toBeVisible();
-        await expect(page.getByTestId('avatar-picture')).toBeHidden();
+        await expect(page.locator('.header-menu').getByTestId('avatar-placeholder')).toBeVisible();
+        await expect(page.locator('.header-menu').getByTestId('avatar-picture')).toBeHidden();
         await shot(page, testInfo, 'header-avatar-placeholder');
       } finally {
         await launcher.stop();

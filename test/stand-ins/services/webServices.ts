@@ -60,7 +60,7 @@ export function newsFor(site: string) {
     published: 1795000000 - (40 - id) * 86400,
   });
   return [
-    item(40, 'ZORVEX 5.6 is out', { name: 'Release', color: 'e8a33d' }, `${site}/news/zorvex-5-6`),
+    item(40, 'Engine 5.6 is out', { name: 'Release', color: 'e8a33d' }, `${site}/news/zorvex-5-6`),
     item(39, 'A partner studio shows its new game', { name: 'Community', color: 'zz12' }, 'https://partner.example.org/showcase'),
     item(38, 'Spring asset sale', 'Store', 'javascript:alert(1)'),
     ...[37, 36, 35, 34, 33, 32, 31].map((id) => item(id, `Engine notes ${id}`, 'Tutorial', `${site}/news/notes-${id}`)),
