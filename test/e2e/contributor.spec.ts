@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdir, mkdtemp, readFile, writeFile, chmod } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fixturePackages } from '../stand-ins/services/fixtures/packages';
@@ -299,6 +299,63 @@ test.describe('the submission page', () => {
     await sitePage(page).getByTestId('contributor-submit').click();
     await expect(page.locator('#app.route-submit-asset')).toBeVisible();
   }
+
+  test('the folder check: empty subfolders, empty files, and the size limit to the byte', async ({ page }, testInfo) => {
+    test.setTimeout(60000);
+    const { launcher, work, answer } = await start();
+    try {
+      const emptyFolders = path.join(work, 'only-folders');
+      await mkdir(path.join(emptyFolders, 'Content', 'Meshes'), { recursive: true });
+      const emptyFiles = path.join(work, 'only-empty-files');
+      await mkdir(path.join(emptyFiles, 'Content'), { recursive: true });
+      await writeFile(path.join(emptyFiles, 'Content', 'a.txt'), '');
+      await writeFile(path.join(emptyFiles, '.keep'), '');
+      const sparse = async (name: string, size: number) => {
+        const folder = path.join(work, name);
+        await mkdir(folder, { recursive: true });
+        await writeFile(path.join(folder, 'big.bin'), '');
+        await truncate(path.join(folder, 'big.bin'), size);
+        return folder;
+      };
+      const atLimit = await sparse('at-limit', 6442450944);
+      const overLimit = await sparse('over-limit', 6442450945);
+      await submissionPage(page, launcher.url);
+      const field = page.getByTestId('submit-folder');
+      const submit = page.getByTestId('submit-version');
+      const choose = async (folder: string) => {
+        await answer(folder);
+        await field.locator('.input-group').click();
+        await expect(field.locator('input')).toHaveValue(folder);
+        await expect(page.getByTestId('submit-folder-checking')).toHaveCount(0);
+      };
+      await choose(emptyFolders);
+      await expect(field).toContainText('The selected folder is empty');
+      await expect(submit).toHaveAttribute('aria-disabled', 'true');
+      await snapshot(page, testInfo, 'submit-folder-empty');
+      await choose(emptyFiles);
+      await expect(field).not.toContainText('Total Size');
+      await expect(field).not.toContainText('empty');
+      await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
+      await choose(atLimit);
+      await expect(field).toContainText('Total Size: 6.0 GB');
+      await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
+      await choose(overLimit);
+      await expect(field).toContainText('Folder exceeds the maximum size: 6.0 GB/6.0 GB');
+      await expect(submit).toHaveAttribute('aria-disabled', 'true');
+      await snapshot(page, testInfo, 'submit-folder-too-big');
+      // The field and the buttons are reached from the keyboard, with a visible focus.
+      await field.locator('input').focus();
+      await page.keyboard.press('Tab');
+      await expect(field.getByRole('button', { name: 'Choose folder' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(submit).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(page.getByTestId('submit-reset')).toBeFocused();
+      await snapshot(page, testInfo, 'submit-focus');
+    } finally {
+      await launcher.stop();
+    }
+  });
 
   test('a chunk fault shows the error and "Retry" finishes; leaving while uploading shows it on return; "Cancel" and "Reset"', async ({
     page,
