@@ -292,6 +292,24 @@ describe('the upload', () => {
     expect(again.find('submit-reset').exists()).toBe(true);
   });
 
+  it('an upload cancelled elsewhere (the downloads overlay) lets "Submit version" queue a new one', async () => {
+    flows.standIn.setFault('PUT', uploadChunkRoute, { delayMs: 400 });
+    const page = await show();
+    await page.choose(await folderOf('chosen', { 'a.bin': Buffer.alloc(1000), 'b.bin': Buffer.alloc(1000) }));
+    await page.click('submit-version');
+    await until(() => Boolean(flows.queue.getItemById(QUEUE_ID)), 10000);
+    const first = flows.queue.getItemById(QUEUE_ID)!;
+    await first.stop();
+    await until(async () => {
+      await settle(1);
+      return !page.disabled('submit-version');
+    }, 10000);
+    flows.standIn.clearFaults();
+    const enqueued = new Promise<unknown>((resolve) => flows.queue.once('enqueued', resolve));
+    await page.click('submit-version');
+    expect(await enqueued).not.toBe(first);
+  });
+
   it('"Reset" empties the field and forgets the kept record', async () => {
     const folder = await folderOf('chosen', { 'a.bin': Buffer.alloc(1000) });
     const page = await show();
