@@ -21,6 +21,9 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
+import SubmitAsset from '../screens/submission/SubmitAsset.vue';
+import SubmissionMaintenancePage from '../screens/submission/SubmissionMaintenancePage.vue';
+import VendorAssets from '../screens/submission/VendorAssets.vue';
 import EnginesPage from '../screens/engines/EnginesPage.vue';
 import EngineDependenciesPage from '../screens/engines/EngineDependenciesPage.vue';
 import LoginPage from '../screens/entry/LoginPage.vue';
@@ -133,9 +136,9 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('engines', '/engines', { component: EnginesPage }),
             screen('asset-library', '/asset-library'),
             screen('asset-versions', '/asset-versions/:assetId'),
-            screen('vendor-assets', '/vendor-assets'),
-            screen('submit-asset', '/submit-asset'),
-            screen('submission-maintenance', '/submission-maintenance'),
+            screen('vendor-assets', '/vendor-assets', { component: VendorAssets }),
+            screen('submit-asset', '/submit-asset', { component: SubmitAsset }),
+            screen('submission-maintenance', '/submission-maintenance', { component: SubmissionMaintenancePage }),
           ],
         },
         screen('engine-dependencies', '/engine-dependencies/:engineKey', { component: EngineDependenciesPage, props: true }),

@@ -97,9 +97,13 @@ test.describe('the sidebar', () => {
         await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
         await shot(page, testInfo, `tab-${route}`);
       }
-      for (const route of ['submit-asset', 'submission-maintenance']) {
+      // Opened by address, without the package it uploads, the submission page returns to the contributor page.
+      for (const [route, shown] of [
+        ['submit-asset', 'vendor-assets'],
+        ['submission-maintenance', 'submission-maintenance'],
+      ] as const) {
         await page.evaluate((hash) => (location.hash = hash), `#/${route}`);
-        await expect(page.locator(`#app.route-${route}`)).toBeVisible();
+        await expect(page.locator(`#app.route-${shown}`)).toBeVisible();
         await expect(sidebar(page).locator('.is-active')).toHaveText('Contributor assets');
         await shot(page, testInfo, `tab-${route}`);
       }
@@ -361,9 +365,14 @@ test.describe('the header', () => {
       await signedIn(page);
       await expect(page.getByRole('button', { name: 'Downloads' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Log in' })).toHaveCount(0);
-      await expect(page.getByTestId('avatar-picture')).toBeVisible();
-      await expect(page.getByTestId('avatar-placeholder')).toBeHidden();
-      expect(await page.getByTestId('avatar-picture').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);
+      await expect(page.locator('.header-menu').getByTestId('avatar-picture')).toBeVisible();
+      await expect(page.locator('.header-menu').getByTestId('avatar-placeholder')).toBeHidden();
+      expect(
+        await page
+          .locator('.header-menu')
+          .getByTestId('avatar-picture')
+          .evaluate((image: HTMLImageElement) => image.naturalWidth),
+      ).toBe(64);
       await shot(page, testInfo, 'header-online-avatar');
       await page.getByRole('link', { name: 'ZORVEX' }).click();
       await expect(page.locator('#app.route-dashboard')).toBeVisible();
@@ -382,8 +391,8 @@ test.describe('the header', () => {
         if (hangs) services.setFault('GET', `${AVATAR_PREFIX}${user.avatar}`, { hang: true });
         await page.goto(launcher.url);
         await signedIn(page, { user });
-        await expect(page.getByTestId('avatar-placeholder')).toBeVisible();
-        await expect(page.getByTestId('avatar-picture')).toBeHidden();
+        await expect(page.locator('.header-menu').getByTestId('avatar-placeholder')).toBeVisible();
+        await expect(page.locator('.header-menu').getByTestId('avatar-picture')).toBeHidden();
         await shot(page, testInfo, 'header-avatar-placeholder');
       } finally {
         await launcher.stop();

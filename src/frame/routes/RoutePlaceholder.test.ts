@@ -35,9 +35,9 @@ async function show(location: Parameters<ReturnType<typeof createLauncherRouter>
 
 describe('the placeholder of a screen still to come', () => {
   it('shows the route name, its path parameters, its query and its meta', async () => {
-    const { text } = await show('/submission-maintenance');
+    const { text } = await show('/asset-library');
     const edit = await show({ name: 'asset-versions', params: { assetId: '2001' }, query: { from: 'menu' } });
-    expect([text('route'), text('params')]).toEqual(['submission-maintenance', '{}']);
+    expect([text('route'), text('params')]).toEqual(['asset-library', '{}']);
     expect([edit.text('route'), edit.text('params'), edit.text('query'), edit.text('meta')]).toEqual([
       'asset-versions',
       '{"assetId":"2001"}',
@@ -48,11 +48,11 @@ describe('the placeholder of a screen still to come', () => {
 
   it('shows parameters held outside the path, and one that refers to itself without failing', async () => {
     const project: Record<string, unknown> = { id: 'abc123', name: 'Cliffs' };
-    const { text } = await show({ name: 'submission-maintenance', params: { project: { id: 'abc123' }, openAddModal: true } });
+    const { text } = await show({ name: 'asset-library', params: { project: { id: 'abc123' }, openAddModal: true } });
     expect(text('params')).toBe('{"project":{"id":"abc123"},"openAddModal":true}');
     project.self = project;
-    const looped = await show({ name: 'submission-maintenance', params: { project } });
-    expect(looped.text('route')).toBe('submission-maintenance');
+    const looped = await show({ name: 'asset-library', params: { project } });
+    expect(looped.text('route')).toBe('asset-library');
     expect(looped.text('params')).toBe('[object Object]');
   });
 });

@@ -140,6 +140,11 @@ describe('UPLOAD_PACKAGE', () => {
         message: expect.stringContaining('Package not found'),
       }),
     ]);
+    // Kept as the upload screen shows it, for when that screen opens again.
+    expect(flows.services.$volatile.get('k', {})).toMatchObject({
+      uploadError: expect.stringContaining('Package not found'),
+      isUploadCompleted: false,
+    });
   });
 });
 

@@ -66,6 +66,14 @@ export interface UploadRecord {
 
 type Context = ActionContext<unknown, AppStoreState>;
 
+const UPLOAD_FILES_FAILED = 'Unable to upload package files';
+
+/** An upload failure as the upload screen shows it; the service's file-by-file detail stays in the log. */
+export function uploadErrorText(failure: unknown): string {
+  const text = typeof failure === 'string' ? failure : String((failure as { message?: unknown } | null)?.message ?? failure ?? '');
+  return text.includes(`${UPLOAD_FILES_FAILED}:`) ? UPLOAD_FILES_FAILED : text;
+}
+
 function uploadRecord(key: string): UploadRecord {
   const kept = pageService('$volatile').get<Partial<UploadRecord>>(key, {});
   return { folderSize: 0, uploadDirectory: '', uploadError: '', isUploadCompleted: false, ...kept };
@@ -211,6 +219,8 @@ export function uploadPackage(context: Context, request: PackageUploadRequest): 
       notifyOnError: false,
       autoStart: request.autoStart,
       onError: (failure) => {
+        // Kept here too, so a failure while the upload screen is closed shows when it opens again.
+        volatile.set(storageKey, { ...uploadRecord(storageKey), uploadError: uploadErrorText(failure), isUploadCompleted: false });
         pageService('$notify').show({ level: 'danger', title: `${named} failed to upload.`, message: failureHtml(failure), duration: 0 });
       },
       onDownloaded: () => {

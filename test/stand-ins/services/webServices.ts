@@ -7,6 +7,7 @@ import { products, type BackEndProduct } from './fixtures/catalogue.js';
 import { publicUser, userById, users, type StandInUser } from './fixtures/users.js';
 import type { Route, StandInRequest } from './standInServer.js';
 import { bearerUser, issueToken, verifyToken } from './tokens.js';
+import { contributorPageRoutes } from './contributorPages.js';
 
 export const WEB_PREFIX = servicePath('ZV_WEB_URL');
 export const QURA_PREFIX = servicePath('QURA_API_URL');
@@ -19,7 +20,8 @@ export const TOKEN_LIFETIME_SECONDS = 3600;
 const unauthorized = { status: 401, body: { code: 401, message: 'Invalid JWT Token' } };
 
 function signInRecord(user: StandInUser, remember: string | undefined, lifetimeSeconds: number) {
-  return { token: issueToken(user.id, lifetimeSeconds), ...(remember ? { remember } : {}), user: publicUser(user) };
+  const record = { ...publicUser(user), ...(user.signInRoles ? { roles: user.signInRoles } : {}) };
+  return { token: issueToken(user.id, lifetimeSeconds), ...(remember ? { remember } : {}), user: record };
 }
 
 /** Where a test in another process switches the account service's behaviour. */
@@ -44,32 +46,26 @@ function webProduct(product: BackEndProduct, webUrl: string) {
   };
 }
 
-export const news = [
-  {
-    id: 31,
-    title: 'ZORVEX 5.4 is out',
-    image: '/files/products/180/news-54.svg',
-    category: 'Release',
-    link: '/news/zorvex-5-4',
-    published: 1795000000,
-  },
-  {
-    id: 30,
-    title: 'Spring asset sale',
-    image: '/files/products/180/news-sale.svg',
-    category: 'Store',
-    link: '/news/spring-sale',
-    published: 1794000000,
-  },
-  {
-    id: 29,
-    title: 'Lighting deep dive',
-    image: '/files/products/180/news-light.svg',
-    category: 'Tutorial',
-    link: '/news/lighting',
-    published: 1793000000,
-  },
-];
+/**
+ * Ten news items as the site gives them, newest first. The first three carry what a card must
+ * handle: a coloured category, a colour that is none, a link to another site and a script link.
+ */
+export function newsFor(site: string) {
+  const item = (id: number, title: string, category: unknown, link: string) => ({
+    id,
+    title,
+    image: `${site}/files/products/180/news-${id}.svg`,
+    category,
+    link,
+    published: 1795000000 - (40 - id) * 86400,
+  });
+  return [
+    item(40, 'Engine 5.6 is out', { name: 'Release', color: 'e8a33d' }, `${site}/news/zorvex-5-6`),
+    item(39, 'A partner studio shows its new game', { name: 'Community', color: 'zz12' }, 'https://partner.example.org/showcase'),
+    item(38, 'Spring asset sale', 'Store', 'javascript:alert(1)'),
+    ...[37, 36, 35, 34, 33, 32, 31].map((id) => item(id, `Engine notes ${id}`, 'Tutorial', `${site}/news/notes-${id}`)),
+  ];
+}
 
 export const LICENSE_TEXT = '<h2>ZORVEX Engine Licence</h2><p>These terms govern your use of the ZORVEX engine.</p>';
 
@@ -114,6 +110,7 @@ export function webServiceRoutes(origin: () => string): Route[] {
   };
 
   return [
+    ...contributorPageRoutes(origin, ssoTokens),
     {
       method: 'POST',
       path: `${ACCOUNT_CONTROL}/token-lifetime`,
@@ -162,7 +159,7 @@ export function webServiceRoutes(origin: () => string): Route[] {
         return { body: { status: 1, data: { ssoToken } } };
       },
     },
-    { method: 'GET', path: `${web}/api/launcher/news`, handler: () => ({ body: news }) },
+    { method: 'GET', path: `${web}/api/launcher/news`, handler: () => ({ body: newsFor(origin() + web) }) },
     {
       method: 'GET',
       path: `${web}/api/license`,
