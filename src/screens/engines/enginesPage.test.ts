@@ -172,15 +172,17 @@ describe("the page's listeners", () => {
     const before = counts();
     const seen = loads();
     await showEngines();
+    // The dashboard passed on the way loads the engines too.
+    const shown = seen.length;
     expect(counts()).toEqual(before.map((count) => count + 1));
     flows.services.$events.emit('settings.changed');
-    await until(() => seen.length === 2);
+    await until(() => seen.length === shown + 1);
     wrapper!.unmount();
     wrapper = undefined;
     expect(counts()).toEqual(before);
     flows.services.$events.emit('settings.changed');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(shown + 1);
   });
 
   it('leaving the page hides its own loading display, never one shown by another flow', async () => {
@@ -295,7 +297,7 @@ describe('the add dialog', () => {
       await flushPromises();
       return !wrapper!.find('option[disabled]').exists() || wrapper!.findAll('option').length > 1;
     });
-    expect(wrapper.findAll('option').map((option) => option.text())).toEqual(['ZORVEX 5.4']);
+    expect(wrapper.findAll('option').map((option) => option.text())).toEqual(['ZORVEX 6.0', 'ZORVEX 5.8', 'ZORVEX 5.7', 'ZORVEX 5.4']);
     await catalogue({ reset: true });
   });
 

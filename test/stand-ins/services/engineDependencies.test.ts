@@ -41,6 +41,10 @@ describe('the engine catalogue', () => {
       ['5.4.0', false],
       ['5.4.1', false],
       ['5.6.0', true],
+      ['5.7.0', false],
+      ['5.7.1', false],
+      ['5.8.0', false],
+      ['6.0.0', false],
     ]);
     const tools = manifests['5.6.0'].dependencies![0].list.find((entry) => entry.name === DEPENDENCY_NAMES.tools)!;
     expect(tools.url).toBe('http://127.0.0.1:9/vendor-files/zv-tools-setup.exe');
