@@ -15,6 +15,7 @@ import {
   dataDir,
   dispatchInPage,
   fixtureUser,
+  passNewEngineOffer,
   shareStandIns,
   signIn,
   snapshot,
@@ -72,7 +73,7 @@ async function withEngine(page: Page, { engine = true } = {}): Promise<Machine> 
   await signIn(page);
   await expect(page.locator('#app.route-dashboard')).toBeVisible();
   // Newer engine lines are published: the dashboard's launch button offers one, which these tests pass by.
-  if (engine) await page.getByTestId('new-engine').getByRole('button', { name: 'No thanks' }).click();
+  if (engine) await passNewEngineOffer(page);
   // Away from the dashboard, engines downloaded later bring no such offer over the dialogs under test.
   await page.evaluate(() => (location.hash = '#/engines'));
   await expect(page.locator('#app.route-engines')).toBeVisible();

@@ -18,6 +18,7 @@ import {
   control,
   dataDir,
   fixtureUser,
+  passNewEngineOffer,
   shareStandIns,
   signIn,
   snapshot,
@@ -107,6 +108,8 @@ async function signedIn(page: Page, launcher: RunningLauncher, options: { rememb
   await page.goto(launcher.url);
   await signIn(page, fixtureUser, options);
   await expect(page.locator('#app.route-dashboard')).toBeVisible();
+  // The profile's engines are older than the newest published line.
+  await passNewEngineOffer(page);
 }
 
 /** Opens the support window from the header's settings menu. */

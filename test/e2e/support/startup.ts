@@ -74,6 +74,15 @@ export async function signIn(page: Page, user = fixtureUser, options: { remember
   await form.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/**
+ * With engines installed and a newer line published, the dashboard's launch button offers it in
+ * a dialog; tests about other things pass it by.
+ */
+export async function passNewEngineOffer(page: Page): Promise<void> {
+  await page.getByTestId('new-engine').getByRole('button', { name: 'No thanks' }).click();
+  await expect(page.getByTestId('new-engine')).toHaveCount(0);
+}
+
 /** Chooses "Work offline" on the embedded sign-in page. */
 export async function workOffline(page: Page): Promise<void> {
   await expect(page.locator('#app.route-login')).toBeVisible();
