@@ -21,6 +21,7 @@ import UpdateProgress from './UpdateProgress.vue';
 import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
+import AssetLibraryPage from '../screens/library/AssetLibraryPage.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -126,7 +127,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('project-edit', '/project-edit', { beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),
             screen('engines', '/engines'),
-            screen('asset-library', '/asset-library'),
+            screen('asset-library', '/asset-library', { component: AssetLibraryPage }),
             screen('asset-versions', '/asset-versions/:assetId'),
             screen('vendor-assets', '/vendor-assets'),
             screen('submit-asset', '/submit-asset'),

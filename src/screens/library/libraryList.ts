@@ -1,0 +1,99 @@
+import { Asset } from '../../content/Asset';
+import type { InstalledAssetEntry } from '../../content/assets/assetTypes';
+import { SortOrder } from '../../foundation/SortOrder';
+
+/** Filters of the asset library. */
+export enum AssetFilter {
+  DOWNLOADED = 1,
+  NOT_DOWNLOADED = 2,
+  UPDATE = 3,
+  MIGRATION_REQUIRED = 4,
+}
+
+export interface FilterOption {
+  name: string;
+  value: AssetFilter;
+  selected: boolean;
+}
+
+/** An owned asset while online, an installed-assets entry while offline. */
+export type LibraryEntry = Asset | InstalledAssetEntry;
+
+export const initialFilterOptions = (): FilterOption[] => [
+  { name: 'Downloaded', value: AssetFilter.DOWNLOADED, selected: false },
+  { name: 'Not downloaded', value: AssetFilter.NOT_DOWNLOADED, selected: false },
+  { name: 'Update available', value: AssetFilter.UPDATE, selected: false },
+];
+
+export const migrationFilterOption = (selected: boolean): FilterOption => ({
+  name: 'Migration required',
+  value: AssetFilter.MIGRATION_REQUIRED,
+  selected,
+});
+
+export interface ListCriteria {
+  search: string;
+  selectedFilters: readonly AssetFilter[];
+  /** Whether the filter button offers "Migration required" yet. */
+  hasMigrationOption: boolean;
+  sortOption: SortOrder;
+  updateIds: ReadonlySet<number>;
+  migrationIds: ReadonlySet<number>;
+}
+
+const lower = (entry: LibraryEntry) => String(entry.name ?? '').toLowerCase();
+
+// Equal names compare equal, so the sort stays a consistent order.
+function byName(left: LibraryEntry, right: LibraryEntry): number {
+  const [a, b] = [lower(left), lower(right)];
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function byDate(left: LibraryEntry, right: LibraryEntry, direction: 1 | -1): number {
+  if (!(left instanceof Asset) || !(right instanceof Asset)) return byName(left, right);
+  return (left.updatedAt.getTime() - right.updatedAt.getTime()) * direction;
+}
+
+export function compareEntries(order: SortOrder): (left: LibraryEntry, right: LibraryEntry) => number {
+  switch (order) {
+    case SortOrder.ASC_LAST_UPDATED:
+      return (left, right) => byDate(left, right, 1);
+    case SortOrder.ASC_ALPHABETICAL:
+      return byName;
+    case SortOrder.DESC_ALPHABETICAL:
+      return (left, right) => byName(right, left);
+    default:
+      return (left, right) => byDate(left, right, -1);
+  }
+}
+
+function matches(entry: LibraryEntry, filter: AssetFilter, criteria: ListCriteria): boolean {
+  switch (filter) {
+    case AssetFilter.DOWNLOADED:
+      return Boolean(entry.location);
+    case AssetFilter.NOT_DOWNLOADED:
+      return !entry.location;
+    case AssetFilter.UPDATE:
+      return criteria.updateIds.has(entry.id);
+    case AssetFilter.MIGRATION_REQUIRED:
+      return criteria.migrationIds.has(entry.id);
+    default:
+      return false;
+  }
+}
+
+/** The displayed list: search, then the union of the chosen filters, then the order. */
+export function displayedEntries(entries: readonly LibraryEntry[], criteria: ListCriteria): LibraryEntry[] {
+  const filters = criteria.selectedFilters.filter((filter) => filter !== AssetFilter.MIGRATION_REQUIRED || criteria.hasMigrationOption);
+  const search = criteria.search.toLowerCase();
+  const kept = entries.filter(
+    (entry) =>
+      (!search || lower(entry).includes(search)) && (filters.length === 0 || filters.some((filter) => matches(entry, filter, criteria))),
+  );
+  return kept.sort(compareEntries(criteria.sortOption));
+}
+
+/** The ids of the listed owned assets installed in the older launcher's layout. */
+export function legacyIds(entries: readonly LibraryEntry[]): number[] {
+  return entries.filter((entry): entry is Asset => entry instanceof Asset && entry.isLegacyPackage()).map((entry) => entry.id);
+}
