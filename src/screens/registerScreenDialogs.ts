@@ -2,5 +2,7 @@
 import { frameComponents } from '../frame/services/frameComponents';
 import { ScreenDialog } from '../services/frameContracts/screenDialogs';
 import CreateProjectNoticeModal from './projects/CreateProjectNoticeModal.vue';
+import MigrateAssetsModal from './library/MigrateAssetsModal.vue';
 
 frameComponents.registerDialog(ScreenDialog.CREATE_PROJECT_NOTICE, CreateProjectNoticeModal);
+frameComponents.registerDialog(ScreenDialog.MIGRATE_ASSETS, MigrateAssetsModal);
