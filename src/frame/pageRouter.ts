@@ -22,6 +22,7 @@ import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import AssetLibraryPage from '../screens/library/AssetLibraryPage.vue';
+import AssetVersions from '../screens/library/AssetVersions.vue';
 import LoginPlaceholder from './routes/LoginPlaceholder.vue';
 import ReportIssuePlaceholder from './routes/ReportIssuePlaceholder.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
@@ -128,7 +129,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('projects-create', '/projects-create/:engineKey', { beforeEnter: setPrevRoute }),
             screen('engines', '/engines'),
             screen('asset-library', '/asset-library', { component: AssetLibraryPage }),
-            screen('asset-versions', '/asset-versions/:assetId'),
+            screen('asset-versions', '/asset-versions/:assetId', { component: AssetVersions, props: true }),
             screen('vendor-assets', '/vendor-assets'),
             screen('submit-asset', '/submit-asset'),
             screen('submission-maintenance', '/submission-maintenance'),
