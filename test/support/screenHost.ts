@@ -48,7 +48,8 @@ export async function showScreen(flows: StoreFlows, location: Parameters<Launche
       },
     },
   );
-  await router.push(location);
+  // "/" already leads to the dashboard.
+  await router.push(location).catch(() => undefined);
   await flushPromises();
   return { router, wrapper, services, notices };
 }

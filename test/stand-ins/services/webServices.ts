@@ -40,6 +40,7 @@ function webProduct(product: BackEndProduct, webUrl: string) {
     price: product.price,
     rating: attribute('rating'),
     rating_count: attribute('rating_count'),
+    owner: { username: product.sku.split('/')[0] },
     url: `${webUrl}/marketplace/product/${product.sku}`,
   };
 }
@@ -163,11 +164,19 @@ export function webServiceRoutes(origin: () => string): Route[] {
       path: `${web}/api/launcher/marketplace/products/top`,
       handler: () => {
         const listed = products.filter((product) => product.attribute_set_id !== 30 && product.attribute_set_id !== 31);
+        // The top answer names its pictures by file and carries the owner and the store's flags.
+        const topProduct = (product: BackEndProduct, index: number) => ({
+          ...webProduct(product, origin() + web),
+          image: { file: `${product.sku.replace('/', '-')}.svg` },
+          is_featured: index === 0,
+          is_sale: index === 1,
+        });
         return {
           body: {
             currency: 'EUR',
-            top_selling: listed.slice(0, 4).map((product) => webProduct(product, origin() + web)),
-            new_arrivals: listed.slice(2, 6).map((product) => webProduct(product, origin() + web)),
+            top_selling: listed.slice(0, 4).map(topProduct),
+            new_arrivals: listed.slice(2, 6).map(topProduct),
+            staff_picks: [],
           },
         };
       },
