@@ -8,10 +8,7 @@ import { bootFixture } from './bootFixture';
 /** Only loopback names resolve: tests make no real DNS look-up, and any other host is unknown. */
 export const loopbackOnlyLookup: LookupFunction = (hostname, options, callback) => {
   if (hostname === 'localhost') {
-    if (options.all)
-      (callback as unknown as (error: null, addresses: Array<{ address: string; family: number }>) => void)(null, [
-        { address: '127.0.0.1', family: 4 },
-      ]);
+    if (options.all) (callback as unknown as (error: null, addresses: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
     else callback(null, '127.0.0.1', 4);
     return;
   }
