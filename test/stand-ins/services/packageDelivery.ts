@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { servicePath } from './config.js';
 import { fixturePackages, type StandInFile, type StandInPackage, type StandInVersion } from './fixtures/packages.js';
+import { generatedPackages } from './fixtures/generatedLibrary.js';
 import { userById } from './fixtures/users.js';
 import type { Route, StandInRequest, StandInResponse } from './standInServer.js';
 import { bearerUser } from './tokens.js';
@@ -49,7 +50,7 @@ export class PackageCatalogue {
   }
 
   find(vendor: string, name: string): StandInPackage | undefined {
-    return this.packages.find((entry) => entry.vendor === vendor && entry.name === name);
+    return this.packages.find((entry) => entry.vendor === vendor && entry.name === name) ?? generatedPackages.get(`${vendor}/${name}`);
   }
 
   latest(pkg: StandInPackage): StandInVersion | undefined {

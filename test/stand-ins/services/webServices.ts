@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { servicePath } from './config.js';
 import { avatarPictures } from './fixtures/avatars.js';
 import { products, type BackEndProduct } from './fixtures/catalogue.js';
+import { generateOwnedAssets } from './fixtures/generatedLibrary.js';
 import { publicUser, userById, users, type StandInUser } from './fixtures/users.js';
 import type { Route, StandInRequest } from './standInServer.js';
 import { bearerUser, issueToken, verifyToken } from './tokens.js';
@@ -74,6 +75,8 @@ export const news = [
 
 export const LICENSE_TEXT = '<h2>ZORVEX Engine Licence</h2><p>These terms govern your use of the ZORVEX engine.</p>';
 
+const skuOf = (id: number) => products.find((product) => product.id === id)?.sku ?? '';
+
 export function webServiceRoutes(origin: () => string): Route[] {
   // Per-server state: accepted terms and the stay-signed-in values handed out.
   const acceptedTerms = new Set<number>();
@@ -124,6 +127,17 @@ export function webServiceRoutes(origin: () => string): Route[] {
         if (accepted) acceptedTerms.add(userId as number);
         else acceptedTerms.delete(userId as number);
         return { status: 204 };
+      },
+    },
+    {
+      method: 'POST',
+      path: `${ACCOUNT_CONTROL}/generated-assets`,
+      handler: (request) => {
+        const { userId, count } = request.json<{ userId?: number; count?: number }>() ?? {};
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 0)
+          return { status: 400, body: { message: 'count must be a whole number' } };
+        if (!userById(userId ?? null)) return { status: 404, body: { message: `no user ${userId}` } };
+        return { body: { owned: generateOwnedAssets(userId as number, count) } };
       },
     },
     { method: 'POST', path: `${web}/api/user/login`, handler: login },
@@ -230,7 +244,7 @@ export function webServiceRoutes(origin: () => string): Route[] {
       method: 'GET',
       path: `${qura}/users/me/assets`,
       handler: withUser((user) => ({
-        body: { items: user.owned.map((id) => ({ product_id: id, sku: products.find((product) => product.id === id)?.sku ?? '' })) },
+        body: { items: user.owned.map((id) => ({ product_id: id, sku: skuOf(id) })) },
       })),
     },
 
