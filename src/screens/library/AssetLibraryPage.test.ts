@@ -40,7 +40,7 @@ async function library() {
 
 const savedState = () => flows.store.getters['settings/SECTION_STATE']('asset-library');
 
-async function chooseMore(wrapper: ReturnType<typeof library> extends Promise<infer R> ? R['wrapper'] : never, name: string) {
+async function chooseMore(wrapper: Awaited<ReturnType<typeof showScreen>>['wrapper'], name: string) {
   const row = wrapper.findAll('[data-test="library-more"] [role="menuitem"]').find((item) => item.text() === name);
   if (!row) throw new Error(`no "${name}" in More`);
   await row.trigger('click');
