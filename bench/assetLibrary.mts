@@ -28,8 +28,12 @@ const watchLongTasks = (page: Page) =>
   page.evaluate(() => {
     const holder = window as unknown as { __longTasks: number[] };
     holder.__longTasks = [];
+    (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) holder.__longTasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        holder.__longTasks.push(entry.duration);
+        (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts.push(entry.startTime);
+      }
     }).observe({ type: 'longtask', buffered: false });
   });
 const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
@@ -62,6 +66,8 @@ const scrollFrames = (page: Page, selector: string) =>
     return frames.slice(1);
   }, selector);
 
+const PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="80" height="48"><rect width="80" height="48" fill="#2d3640"/></svg>')}`;
+
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 const round = (value: number) => Math.round(value * 10) / 10;
 
@@ -75,6 +81,12 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
   await page.locator('[data-test="promoted-asset"], [data-test="promoted-empty"]').first().waitFor({ timeout: 300000 });
   console.error(`[bench] dashboard ready after ${round(performance.now() - benchStart)} ms`);
   await watchLongTasks(page);
+  const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const started = await page.evaluate(() => {
     const at = performance.now();
     window.location.hash = '#/asset-library';
@@ -83,25 +95,55 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
   await page.locator('[data-test="asset-list"] [data-test="asset-item"]').first().waitFor({ timeout: 300000 });
   const listedAt = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
   const frames = await scrollFrames(page, '[data-overlayscrollbars-viewport]');
+  const scrolledAt = await page.evaluate(() => performance.now());
   await page.getByTestId('sort-button').locator('.menu-dropdown__trigger').focus();
   await page.keyboard.press('Enter');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: {
+        nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, index) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0)));
+    const byName = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    console.error(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([key, us]) => `${round(us / 1000)} ms ${key}`)
+        .join('\n'),
+    );
+  }
   const tasks = await longTasks(page);
-  console.error(`[bench] library measured after ${round(performance.now() - benchStart)} ms`);
+  if (process.env.BENCH_PROFILE) {
+    const starts = await page.evaluate(() => (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts);
+    console.error(
+      `[bench] phases from route entry: listed ${round(listedAt - started)}, scrolled ${round(scrolledAt - started)}; long tasks at ${starts.map((at, index) => `${round(at - started)} (${round(tasks[index] ?? 0)})`).join(', ')}`,
+    );
+  }
   // Every asset is reachable: the pages, one after the other, hold them all.
   const reachable = await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     let seen = document.querySelectorAll('[data-test="asset-item"]').length;
-    for (;;) {
+    for (let turn = 0; turn < 1000; turn++) {
       const next = document.querySelector<HTMLElement>('[data-test="pager-next"]');
       if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return seen;
       next.click();
       await frame();
       seen += document.querySelectorAll('[data-test="asset-item"]').length;
     }
+    return -seen;
   });
   return { listMs: listedAt - started, longTasks: tasks, frames, reachable };
 }
@@ -156,12 +198,12 @@ try {
   // The script runner names the functions it hands to the page with a helper the page lacks.
   await context.addInitScript({ content: 'window.__name = (target) => target;' });
   const library = await launcherSide(await context.newPage(), launcher.url);
-  const web = String(standIn.config.ZV_WEB_URL);
   const items = Array.from({ length: count + 1 }, (_, index) => ({
     name: `Generated Asset ${String(index).padStart(5, '0')}`,
     type: 'Models',
     size: '1.0 kB',
-    thumbnail: `${web}/api/launcher/marketplace/products/bench/asset-${index}/thumbnail/180`,
+    // The same small picture for each row: the plain list's cost is its DOM, not the network.
+    thumbnail: PICTURE,
   }));
   const plain = await plainSide(await context.newPage(), items);
   const line = (label: string, side: Side) =>

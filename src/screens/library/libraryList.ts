@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { Asset } from '../../content/Asset';
 import type { InstalledAssetEntry } from '../../content/assets/assetTypes';
 import { SortOrder } from '../../foundation/SortOrder';
@@ -82,15 +83,43 @@ function matches(entry: LibraryEntry, filter: AssetFilter, criteria: ListCriteri
   }
 }
 
+/** An entry with what the order compares, read once: a long list sorts without reading each entry again. */
+interface Keyed {
+  entry: LibraryEntry;
+  name: string;
+  time: number | null;
+}
+
+function keyedComparer(order: SortOrder): (left: Keyed, right: Keyed) => number {
+  const byKeyedName = (left: Keyed, right: Keyed) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0);
+  const byKeyedDate = (left: Keyed, right: Keyed, direction: 1 | -1) =>
+    left.time === null || right.time === null ? byKeyedName(left, right) : (left.time - right.time) * direction;
+  switch (order) {
+    case SortOrder.ASC_LAST_UPDATED:
+      return (left, right) => byKeyedDate(left, right, 1);
+    case SortOrder.ASC_ALPHABETICAL:
+      return byKeyedName;
+    case SortOrder.DESC_ALPHABETICAL:
+      return (left, right) => byKeyedName(right, left);
+    default:
+      return (left, right) => byKeyedDate(left, right, -1);
+  }
+}
+
 /** The displayed list: search, then the union of the chosen filters, then the order. */
 export function displayedEntries(entries: readonly LibraryEntry[], criteria: ListCriteria): LibraryEntry[] {
   const filters = criteria.selectedFilters.filter((filter) => filter !== AssetFilter.MIGRATION_REQUIRED || criteria.hasMigrationOption);
   const search = criteria.search.toLowerCase();
-  const kept = entries.filter(
-    (entry) =>
-      (!search || lower(entry).includes(search)) && (filters.length === 0 || filters.some((filter) => matches(entry, filter, criteria))),
-  );
-  return kept.sort(compareEntries(criteria.sortOption));
+  const kept: Keyed[] = [];
+  // Read without tracking each field of each entry: the page sets a new list when entries change.
+  for (const entry of toRaw(entries)) {
+    const name = lower(toRaw(entry));
+    if (search && !name.includes(search)) continue;
+    const raw = toRaw(entry);
+    if (filters.length > 0 && !filters.some((filter) => matches(raw, filter, criteria))) continue;
+    kept.push({ entry, name, time: raw instanceof Asset ? raw.updatedAt.getTime() : null });
+  }
+  return kept.sort(keyedComparer(criteria.sortOption)).map((keyed) => keyed.entry);
 }
 
 /** The ids of the listed owned assets installed in the older launcher's layout. */
