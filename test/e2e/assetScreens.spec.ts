@@ -242,6 +242,13 @@ test.describe('a project from a full-project asset', () => {
       await go(page, '#/asset-library');
       await row(page, 2002).getByTestId('download-asset').click();
       await expect(row(page, 2002).getByTestId('asset-status')).toHaveText('Downloaded', { timeout: 60000 });
+      await assetMenu(page, 2002, 'Launch game');
+      await expect(notice(page, 'Launching Forest Demo Project...')).toBeVisible();
+      const gameLog = path.join(assetsDir(home), 'acme', 'forest-demo', '1.0.0', 'launches.jsonl');
+      await expect
+        .poll(async () => (await readFile(gameLog, 'utf8').catch(() => '')).includes('"program":"Runvane.exe"'), { timeout: 20000 })
+        .toBe(true);
+
       await assetMenu(page, 2002, 'Generate project from asset');
       const dialog = page.getByTestId('project-create-asset');
       const target = path.join(home, 'Documents', 'ZORVEX Projects', 'Forest Demo Project (1)');

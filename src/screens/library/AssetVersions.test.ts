@@ -117,6 +117,17 @@ describe('the asset versions page', () => {
     expect(existsSync(folders['1.0.0']!)).toBe(true);
   });
 
+  it('offline, deleting the last version leads back to the asset library', async () => {
+    const folders = await installRocks(['1.2.0'], '1.2.0');
+    await flows.store.dispatch('SET_ONLINE_MODE', OnlineMode.OFFLINE);
+    const { choose, router } = await versionsPage();
+    await choose('1.2.0', 'Delete from hard drive');
+    (document.body.querySelector('.info-modal [data-dialog-ok]') as HTMLElement).click();
+    for (let round = 0; round < 20 && router.router.currentRoute.value.name !== 'asset-library'; round++) await settle();
+    expect(router.router.currentRoute.value.name).toBe('asset-library');
+    expect(existsSync(folders['1.2.0']!)).toBe(false);
+  });
+
   it('a version that is not one plain name gets no row', async () => {
     await installRocks(['1.0.0'], '1.0.0');
     await flows.store.dispatch('FETCH_PURCHASED_ASSETS');
