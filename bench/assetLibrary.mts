@@ -2,7 +2,8 @@
 // (a) the library from route entry to listed, a scroll to the end and back, and one sort change,
 // against (b) a plain DOM list of the same items (name, type, size, thumbnail). Prints per side
 // the tasks over 50 ms (count, longest) and the ratios a/b of time to list and of 95th-percentile
-// frame time in the scroll. `npm run build && npx tsx bench/assetLibrary.mts` (BENCH_ASSETS, default 5000).
+// frame time in the scroll. `npm run build && npx tsx bench/assetLibrary.mts` (BENCH_ASSETS, default 5000;
+// BENCH_PROFILE=1 also prints where the page spent its time and when its long tasks ran).
 import { chromium, selectors, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';

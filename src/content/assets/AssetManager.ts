@@ -121,14 +121,22 @@ export class AssetManager {
   static async updateInstalled(list: Asset[]): Promise<Asset[]> {
     try {
       const installed = new Map((await AssetManager.load()).map((entry) => [entry.id, entry]));
+      const onDisk: Asset[] = [];
       for (const asset of list) {
         const entry = installed.get(asset.id);
         asset.installed = Boolean(entry);
         asset.version = entry?.version || '0.0.0';
         asset.location = entry?.location ?? '';
+        // Nothing on disk and the record known: nothing to read, so no promise per asset.
+        if (!entry && asset.getPackage()) {
+          if (asset.getInstalledVersions().length > 0) asset.setInstalledVersion([]);
+          if (asset.isPackage) asset.isPackage = false;
+          if (asset.isQipPackage) asset.isQipPackage = false;
+          if (asset.executable) asset.executable = '';
+        } else onDisk.push(asset);
       }
       await Promise.all(
-        list.map(async (asset) => {
+        onDisk.map(async (asset) => {
           await AssetManager.refreshInstallInfo(asset);
           if (asset.location) return;
           asset.isPackage = false;
