@@ -5,6 +5,7 @@ import { standInAsset } from '../../../test/support/assetFixtures';
 import { SortOrder } from '../../foundation/SortOrder';
 import { assetIdOfElement, firstAssetEntry, isAssetElementId } from './assetIds';
 import { AssetFilter, compareEntries, displayedEntries, type ListCriteria } from './libraryList';
+import { marketplaceProductUrl, productThumbnail } from './menuEvents';
 
 function asset(id: number, name: string, updated: number, location = '') {
   const entry = standInAsset({ id, name, sku: `acme/a${id}` });
@@ -103,5 +104,24 @@ describe("an asset's queue and busy ids", () => {
     ]);
     expect(firstAssetEntry(busy, 12)).toEqual(['asset-12-1.0.0', 'Opening folder']);
     expect(firstAssetEntry(busy, 1)).toBeUndefined();
+  });
+});
+
+describe('store addresses of a sku', () => {
+  it.each([
+    ['acme/rocks', 'https://m.example/product/acme/rocks'],
+    ['acme/a b?c', 'https://m.example/product/acme/a%20b%3Fc'],
+  ])('%s → %s', (sku, expected) => {
+    expect(marketplaceProductUrl('https://m.example', sku)).toBe(expected);
+  });
+
+  it.each([
+    ['acme/rocks', 'acme|rocks|180'],
+    ['acme/../x', ''],
+    ['acme/..', ''],
+    ['ac#me/r?x', 'ac%23me|r%3Fx|180'],
+    ['norocks', ''],
+  ])('the thumbnail of %s asks for "%s"', (sku, expected) => {
+    expect(productThumbnail(sku, 180, (vendor, name, size) => `${vendor}|${name}|${size}`)).toBe(expected);
   });
 });

@@ -44,30 +44,6 @@ export interface ListCriteria {
 
 const lower = (entry: LibraryEntry) => String(entry.name ?? '').toLowerCase();
 
-// Equal names compare equal, so the sort stays a consistent order.
-function byName(left: LibraryEntry, right: LibraryEntry): number {
-  const [a, b] = [lower(left), lower(right)];
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function byDate(left: LibraryEntry, right: LibraryEntry, direction: 1 | -1): number {
-  if (!(left instanceof Asset) || !(right instanceof Asset)) return byName(left, right);
-  return (left.updatedAt.getTime() - right.updatedAt.getTime()) * direction;
-}
-
-export function compareEntries(order: SortOrder): (left: LibraryEntry, right: LibraryEntry) => number {
-  switch (order) {
-    case SortOrder.ASC_LAST_UPDATED:
-      return (left, right) => byDate(left, right, 1);
-    case SortOrder.ASC_ALPHABETICAL:
-      return byName;
-    case SortOrder.DESC_ALPHABETICAL:
-      return (left, right) => byName(right, left);
-    default:
-      return (left, right) => byDate(left, right, -1);
-  }
-}
-
 function matches(entry: LibraryEntry, filter: AssetFilter, criteria: ListCriteria): boolean {
   switch (filter) {
     case AssetFilter.DOWNLOADED:
@@ -106,6 +82,17 @@ function keyedComparer(order: SortOrder): (left: Keyed, right: Keyed) => number 
   }
 }
 
+const keyOf = (entry: LibraryEntry): Keyed => {
+  const raw = toRaw(entry);
+  return { entry, name: lower(raw), time: raw instanceof Asset ? raw.updatedAt.getTime() : null };
+};
+
+/** The order of two entries; equal names compare equal, so the sort stays a consistent order. */
+export function compareEntries(order: SortOrder): (left: LibraryEntry, right: LibraryEntry) => number {
+  const compare = keyedComparer(order);
+  return (left, right) => compare(keyOf(left), keyOf(right));
+}
+
 /** The displayed list: search, then the union of the chosen filters, then the order. */
 export function displayedEntries(entries: readonly LibraryEntry[], criteria: ListCriteria): LibraryEntry[] {
   const filters = criteria.selectedFilters.filter((filter) => filter !== AssetFilter.MIGRATION_REQUIRED || criteria.hasMigrationOption);
@@ -115,9 +102,8 @@ export function displayedEntries(entries: readonly LibraryEntry[], criteria: Lis
   for (const entry of toRaw(entries)) {
     const name = lower(toRaw(entry));
     if (search && !name.includes(search)) continue;
-    const raw = toRaw(entry);
-    if (filters.length > 0 && !filters.some((filter) => matches(raw, filter, criteria))) continue;
-    kept.push({ entry, name, time: raw instanceof Asset ? raw.updatedAt.getTime() : null });
+    if (filters.length > 0 && !filters.some((filter) => matches(toRaw(entry), filter, criteria))) continue;
+    kept.push({ ...keyOf(entry), name });
   }
   return kept.sort(keyedComparer(criteria.sortOption)).map((keyed) => keyed.entry);
 }

@@ -20,6 +20,7 @@ export function productThumbnail(
   thumbnailOf: (vendor: string, name: string, size: number) => string,
 ): string {
   const [vendor, name, ...rest] = String(sku ?? '').split('/');
-  if (!vendor || !name || rest.length > 0) return '';
+  // Dot segments would move the address elsewhere, encoded or not.
+  if (!vendor || !name || rest.length > 0 || [vendor, name].some((part) => part === '.' || part === '..')) return '';
   return thumbnailOf(encodeURIComponent(vendor), encodeURIComponent(name), size);
 }
