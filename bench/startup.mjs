@@ -10,7 +10,8 @@ import path from 'node:path';
 
 const root = path.resolve(new URL('..', import.meta.url).pathname);
 const runs = Number(process.env.BENCH_RUNS ?? 10);
-const executablePath = process.env.ZV_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+const executablePath =
+  process.env.ZV_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 
 function freePort() {
   return new Promise((resolve) => {
@@ -70,7 +71,11 @@ async function once(browser, kind) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
 const launcher = [];
 const blank = [];
 try {
@@ -84,7 +89,8 @@ try {
 } finally {
   await browser.close();
 }
-const format = (values) => `median ${median(values).toFixed(0)} ms (fastest ${Math.min(...values).toFixed(0)}, slowest ${Math.max(...values).toFixed(0)})`;
+const format = (values) =>
+  `median ${median(values).toFixed(0)} ms (fastest ${Math.min(...values).toFixed(0)}, slowest ${Math.max(...values).toFixed(0)})`;
 console.log(`host start to the launcher's first screen over ${runs} runs: ${format(launcher)}`);
 console.log(`host start to a blank page of the same host over ${runs} runs: ${format(blank)}`);
 console.log(`ratio launcher / blank: ${(median(launcher) / median(blank)).toFixed(2)}`);

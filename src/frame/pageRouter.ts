@@ -31,6 +31,8 @@ import ReportIssue from '../screens/support/ReportIssue.vue';
 import ProjectEdit from '../screens/projects/ProjectEdit.vue';
 import ProjectsCreate from '../screens/projects/ProjectsCreate.vue';
 import ProjectsPage from '../screens/projects/ProjectsPage.vue';
+import AssetLibraryPage from '../screens/library/AssetLibraryPage.vue';
+import AssetVersions from '../screens/library/AssetVersions.vue';
 import RoutePlaceholder from './routes/RoutePlaceholder.vue';
 import '../screens/registerScreenDialogs';
 
@@ -134,8 +136,8 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
             screen('project-edit', '/project-edit', { component: ProjectEdit, beforeEnter: setPrevRoute }),
             screen('projects-create', '/projects-create/:engineKey', { component: ProjectsCreate, beforeEnter: setPrevRoute }),
             screen('engines', '/engines', { component: EnginesPage }),
-            screen('asset-library', '/asset-library'),
-            screen('asset-versions', '/asset-versions/:assetId'),
+            screen('asset-library', '/asset-library', { component: AssetLibraryPage }),
+            screen('asset-versions', '/asset-versions/:assetId', { component: AssetVersions, props: true }),
             screen('vendor-assets', '/vendor-assets', { component: VendorAssets }),
             screen('submit-asset', '/submit-asset', { component: SubmitAsset }),
             screen('submission-maintenance', '/submission-maintenance', { component: SubmissionMaintenancePage }),

@@ -14,6 +14,8 @@ export interface ShownScreen {
   router: LauncherRouter;
   services: PageServiceSet;
   wrapper: ReturnType<typeof mount>;
+  /** Notifications shown, as "level: title". */
+  notices: string[];
   /** The text of the element with that test id, blanks folded. */
   text(test: string): string;
 }
@@ -21,13 +23,15 @@ export interface ShownScreen {
 /**
  * Shows a route of the frame with the real store, router and page-wide services (dialogs and
  * notifications drawn in the document), as the page's start-up wires them; the header, sidebar
- * and background watchers are left out.
+ * and background watchers are left out. Store actions reach the same dialogs and notices.
  */
 export async function showScreen(flows: StoreFlows, location: Parameters<LauncherRouter['push']>[0]): Promise<ShownScreen> {
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
   await router.router.push('/');
   const services = createPageServices();
-  setPageServices({ ...services, $router: router, $downloader: flows.queue });
+  const notices: string[] = [];
+  services.$notify.channel.on('show', (posted) => notices.push(`${posted.params.level}: ${String(posted.params.title)}`));
+  setPageServices({ ...flows.services, ...services, $router: router, $downloader: flows.queue });
   const wrapper = mount(
     { render: () => h('div', [h(RouterView), h(NotificationBar)]) },
     {
@@ -40,6 +44,7 @@ export async function showScreen(flows: StoreFlows, location: Parameters<Launche
           {
             install: (app) => {
               installPageServices(app, services);
+              app.config.globalProperties.$downloader = flows.queue;
               installDirectives(app, { store: flows.store, modal: services.$modal, notify: services.$notify, log: services.$log });
             },
           },
@@ -55,7 +60,7 @@ export async function showScreen(flows: StoreFlows, location: Parameters<Launche
   });
   await flushPromises();
   const text = (test: string) => wrapper.find(`[data-test="${test}"]`).text().replace(/\s+/g, ' ').trim();
-  return { router, services, wrapper, text };
+  return { router, services, wrapper, notices, text };
 }
 
 /** Waits until the check holds, a little at a time. */

@@ -148,6 +148,19 @@ describe('owned assets merged with installations', () => {
     });
   });
 
+  it('refreshes the install state of assets that have their package record without asking for it again', async () => {
+    const rocks = await installVersion('acme/rocks', '1.2.0');
+    await writeInstalled({ version: 3, assets: [entry(2001, 'acme/rocks', rocks, '1.2.0')], disabledUpdates: [] });
+    const [asset, other] = [localAsset(2001, 'acme/rocks', ''), localAsset(2003, 'northwind/dialogue', '')];
+    asset.setPackage({ name: 'rocks', latest: '1.2.0', versions: [{ version: '1.0.0' }, { version: '1.2.0' }] });
+    other.setPackage({ name: 'dialogue', latest: '2.0.0', versions: [{ version: '2.0.0' }] });
+    await AssetManager.updateInstalled([asset, other]);
+    expect(store.calls.filter(([action]) => action === 'GET_PACKAGE')).toEqual([]);
+    expect(asset).toMatchObject({ installed: true, version: '1.2.0', location: rocks, isPackage: true });
+    expect(asset.getInstalledVersions()).toEqual(['1.2.0']);
+    expect(other.getInstalledVersions()).toEqual([]);
+  });
+
   it('refreshes the install state of a list, "0.0.0" for an entry without version, no flags without a location', async () => {
     const rocks = await installVersion('acme/rocks', '1.2.0');
     await writeInstalled({ version: 3, assets: [entry(2001, 'acme/rocks', rocks)], disabledUpdates: [] });

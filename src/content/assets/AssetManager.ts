@@ -120,16 +120,24 @@ export class AssetManager {
   /** Refreshes the install state of the given assets; a failure keeps what was changed so far. */
   static async updateInstalled(list: Asset[]): Promise<Asset[]> {
     try {
-      const installed = await AssetManager.load();
+      const installed = new Map((await AssetManager.load()).map((entry) => [entry.id, entry]));
+      const onDisk: Asset[] = [];
       for (const asset of list) {
-        const entry = installed.find((candidate) => candidate.id === asset.id);
+        const entry = installed.get(asset.id);
         asset.installed = Boolean(entry);
         asset.version = entry?.version || '0.0.0';
         asset.location = entry?.location ?? '';
+        // Nothing on disk and the record known: nothing to read, so no promise per asset.
+        if (!entry && asset.getPackage()) {
+          if (asset.getInstalledVersions().length > 0) asset.setInstalledVersion([]);
+          if (asset.isPackage) asset.isPackage = false;
+          if (asset.isQipPackage) asset.isQipPackage = false;
+          if (asset.executable) asset.executable = '';
+        } else onDisk.push(asset);
       }
       await Promise.all(
-        list.map(async (asset) => {
-          await AssetManager.loadPackageInfo(asset);
+        onDisk.map(async (asset) => {
+          await AssetManager.refreshInstallInfo(asset);
           if (asset.location) return;
           asset.isPackage = false;
           asset.isQipPackage = false;
@@ -140,6 +148,20 @@ export class AssetManager {
       AssetManager.log('[AssetManager:updateInstalled]', error);
     }
     return list;
+  }
+
+  /**
+   * What lies on disk for an asset that already has its package record: the record stays, so a
+   * long owned list is refreshed without a request per asset.
+   */
+  private static async refreshInstallInfo(asset: Asset): Promise<void> {
+    if (!asset.getPackage()) return AssetManager.loadPackageInfo(asset);
+    if (asset.location) {
+      await asset.hasPackage();
+      await asset.hasQipPackage();
+      if (asset.type?.id === AssetTypeId.FULL_PROJECT) asset.executable = await AssetManager.getAssetExecutablePath(asset.location);
+    }
+    asset.setInstalledVersion(await AssetManager.fetchInstalledPackageVersions(asset));
   }
 
   /** Package flags, executable, package record and installed versions of one asset. */

@@ -22,19 +22,30 @@ interface CheckerState {
   online: number;
   tracked: boolean;
   engineUpdates: unknown[] | Error;
+  migrating: boolean;
+  offerMigration: boolean;
 }
 
 function checkerStore(initial: Partial<CheckerState>) {
   const dispatched: string[] = [];
   const store = createStore<CheckerState>({
-    state: () => ({ mode: OnlineMode.ONLINE, assets: 900000, online: 600000, tracked: false, engineUpdates: [], ...initial }),
+    state: () => ({
+      mode: OnlineMode.ONLINE,
+      assets: 900000,
+      online: 600000,
+      tracked: false,
+      engineUpdates: [],
+      migrating: false,
+      offerMigration: true,
+      ...initial,
+    }),
     getters: {
       ONLINE_MODE: (state) => state.mode,
-      IS_ASSETS_MIGRATING: () => false,
+      IS_ASSETS_MIGRATING: (state) => state.migrating,
       GET_LAUNCHER_OPEN_TRACKED: (state) => state.tracked,
       'settings/ONLINE_CHECK_INTERVAL': (state) => state.online,
       'settings/ASSETS_CHECK_INTERVAL': (state) => state.assets,
-      'settings/SHOW_MIGRATE_ASSET_MODAL': () => true,
+      'settings/SHOW_MIGRATE_ASSET_MODAL': (state) => state.offerMigration,
     },
     mutations: { set: (state, change: Partial<CheckerState>) => Object.assign(state, change) },
     actions: {
@@ -97,10 +108,19 @@ async function checker(initial: Partial<CheckerState> = {}, assetUpdates: unknow
 }
 
 describe('the start-up checks and the periodic timers', () => {
+  it.each([
+    ['the start-up offer is turned off', { offerMigration: false }],
+    ['a migration is running', { migrating: true }],
+  ])('offer no migration when %s', async (_case, initial) => {
+    const { dispatched } = await checker(initial);
+    await flushPromises();
+    expect(dispatched).toEqual(['TRACK_LAUNCHER_OPEN', 'SET_LAUNCHER_OPEN_TRACKED', 'CHECK_ENGINE_UPDATES']);
+  });
+
   it('run in order while online, then set the three timers at their periods', async () => {
     const { dispatched, timers, frame } = await checker();
     await flushPromises();
-    expect(dispatched).toEqual(['TRACK_LAUNCHER_OPEN', 'SET_LAUNCHER_OPEN_TRACKED', 'CHECK_ENGINE_UPDATES']);
+    expect(dispatched).toEqual(['TRACK_LAUNCHER_OPEN', 'SET_LAUNCHER_OPEN_TRACKED', 'CHECK_ENGINE_UPDATES', 'MIGRATE_LEGACY_ASSETS']);
     expect(timers).toEqual([
       ['assetTimer', 900000],
       ['engineTimer', 900000],

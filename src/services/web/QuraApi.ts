@@ -4,6 +4,10 @@ import { BaseApi } from '../http/BaseApi';
 import { HttpClient, type Headers } from '../http/HttpClient';
 import { HttpError } from '../http/HttpError';
 import { MagentoApi } from '../store/MagentoApi';
+import type { StoreProduct } from '../store/storeTypes';
+
+/** Product ids per store request: an address of about 4 KB. */
+const PRODUCT_BATCH = 400;
 
 /** The sign-in record the account service hands out. */
 export interface AuthRecord {
@@ -82,7 +86,17 @@ export class QuraApi extends BaseApi {
     });
     const ids = (owned?.items ?? []).map((item) => item.product_id);
     if (ids.length === 0) return [];
-    const [products, lookups] = await Promise.all([MagentoApi.getProductsById(ids), Asset.fetchCatalogueLookups()]);
+    const [products, lookups] = await Promise.all([QuraApi.productsInBatches(ids), Asset.fetchCatalogueLookups()]);
     return Promise.all(products.map((product) => Asset.fromMagento(product, lookups)));
+  }
+
+  /**
+   * The store looks products up by ids in the address: a large library in one request makes an
+   * address longer than servers accept (5,000 ids come to over 30 KB), so it asks in batches.
+   */
+  private static async productsInBatches(ids: number[]): Promise<StoreProduct[]> {
+    const batches: number[][] = [];
+    for (let start = 0; start < ids.length; start += PRODUCT_BATCH) batches.push(ids.slice(start, start + PRODUCT_BATCH));
+    return (await Promise.all(batches.map((batch) => MagentoApi.getProductsById(batch)))).flat();
   }
 }

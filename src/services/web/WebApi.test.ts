@@ -70,7 +70,9 @@ describe('WebApi', () => {
 
   it('builds thumbnail addresses without a request', () => {
     const before = services.standIn.requests.length;
-    expect(WebApi.getProductThumbnailURL('acme', 'rocks')).toBe(`${services.standIn.config.ZV_WEB_URL}/api/launcher/marketplace/products/acme/rocks/thumbnail/180`);
+    expect(WebApi.getProductThumbnailURL('acme', 'rocks')).toBe(
+      `${services.standIn.config.ZV_WEB_URL}/api/launcher/marketplace/products/acme/rocks/thumbnail/180`,
+    );
     expect(WebApi.getProductThumbnailURL('acme', 'rocks', 320)).toMatch(/\/thumbnail\/320$/);
     expect(services.standIn.requests.length).toBe(before);
   });

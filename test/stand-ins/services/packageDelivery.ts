@@ -11,6 +11,7 @@ import {
   type StandInPackage,
   type StandInVersion,
 } from './fixtures/packages.js';
+import { generatedPackages } from './fixtures/generatedLibrary.js';
 import { userById } from './fixtures/users.js';
 import type { Route, StandInRequest, StandInResponse } from './standInServer.js';
 import { bearerUser } from './tokens.js';
@@ -60,7 +61,7 @@ export class PackageCatalogue {
   }
 
   find(vendor: string, name: string): StandInPackage | undefined {
-    return this.packages.find((entry) => entry.vendor === vendor && entry.name === name);
+    return this.packages.find((entry) => entry.vendor === vendor && entry.name === name) ?? generatedPackages.get(`${vendor}/${name}`);
   }
 
   latest(pkg: StandInPackage): StandInVersion | undefined {

@@ -33,6 +33,17 @@ function fieldOf(product: BackEndProduct, field: string): unknown {
   return product.custom_attributes.find((attribute) => attribute.attribute_code === field)?.value;
 }
 
+// A long "in" list is split once per search, not once per product.
+const splitValues = new WeakMap<Filter, Set<string>>();
+function inValues(filter: Filter): Set<string> {
+  let values = splitValues.get(filter);
+  if (!values) {
+    values = new Set(String(filter.value).split(','));
+    splitValues.set(filter, values);
+  }
+  return values;
+}
+
 function matches(product: BackEndProduct, filter: Filter): boolean {
   const condition = filter.condition_type ?? 'eq';
   if (filter.field === 'category_id') {
@@ -40,7 +51,7 @@ function matches(product: BackEndProduct, filter: Filter): boolean {
     return ids.includes(String(filter.value));
   }
   const actual = fieldOf(product, filter.field);
-  if (condition === 'in') return String(filter.value).split(',').includes(String(actual));
+  if (condition === 'in') return inValues(filter).has(String(actual));
   if (condition === 'neq') return String(actual) !== String(filter.value);
   if (condition === 'like') return new RegExp(`^${String(filter.value).replace(/%/g, '.*')}$`, 'i').test(String(actual));
   return String(actual) === String(filter.value);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { servicePath } from './config.js';
 import { avatarPictures } from './fixtures/avatars.js';
 import { products, type BackEndProduct } from './fixtures/catalogue.js';
+import { generateOwnedAssets } from './fixtures/generatedLibrary.js';
 import { publicUser, userById, users, type StandInUser } from './fixtures/users.js';
 import type { Route, StandInRequest } from './standInServer.js';
 import { bearerUser, issueToken, verifyToken } from './tokens.js';
@@ -42,6 +43,7 @@ function webProduct(product: BackEndProduct, webUrl: string) {
     price: product.price,
     rating: attribute('rating'),
     rating_count: attribute('rating_count'),
+    owner: { username: product.sku.split('/')[0] },
     url: `${webUrl}/marketplace/product/${product.sku}`,
   };
 }
@@ -77,6 +79,8 @@ export const HOSTILE_LICENSE_TEXT =
   '<script>window.ranTerms = true</script>' +
   '<iframe srcdoc="<script>parent.ranTerms = true</script>"></iframe>' +
   '<img src="data:," onerror="window.ranTerms = true" id="img">';
+
+const skuOf = (id: number) => products.find((product) => product.id === id)?.sku ?? '';
 
 export function webServiceRoutes(origin: () => string): Route[] {
   // Per-server state: accepted terms and the stay-signed-in values handed out.
@@ -141,6 +145,17 @@ export function webServiceRoutes(origin: () => string): Route[] {
         return { status: 204 };
       },
     },
+    {
+      method: 'POST',
+      path: `${ACCOUNT_CONTROL}/generated-assets`,
+      handler: (request) => {
+        const { userId, count } = request.json<{ userId?: number; count?: number }>() ?? {};
+        if (typeof count !== 'number' || !Number.isInteger(count) || count < 0)
+          return { status: 400, body: { message: 'count must be a whole number' } };
+        if (!userById(userId ?? null)) return { status: 404, body: { message: `no user ${userId}` } };
+        return { body: { owned: generateOwnedAssets(userId as number, count) } };
+      },
+    },
     { method: 'POST', path: `${web}/api/user/login`, handler: login },
     ...Object.entries(avatarPictures).map(([avatar, picture]) => ({
       method: 'GET',
@@ -179,11 +194,19 @@ export function webServiceRoutes(origin: () => string): Route[] {
       path: `${web}/api/launcher/marketplace/products/top`,
       handler: () => {
         const listed = products.filter((product) => product.attribute_set_id !== 30 && product.attribute_set_id !== 31);
+        // The top answer names its pictures by file and carries the owner and the store's flags.
+        const topProduct = (product: BackEndProduct, index: number) => ({
+          ...webProduct(product, origin() + web),
+          image: { file: `${product.sku.replace('/', '-')}.svg` },
+          is_featured: index === 0,
+          is_sale: index === 1,
+        });
         return {
           body: {
             currency: 'EUR',
-            top_selling: listed.slice(0, 4).map((product) => webProduct(product, origin() + web)),
-            new_arrivals: listed.slice(2, 6).map((product) => webProduct(product, origin() + web)),
+            top_selling: listed.slice(0, 4).map(topProduct),
+            new_arrivals: listed.slice(2, 6).map(topProduct),
+            staff_picks: [],
           },
         };
       },
@@ -237,7 +260,7 @@ export function webServiceRoutes(origin: () => string): Route[] {
       method: 'GET',
       path: `${qura}/users/me/assets`,
       handler: withUser((user) => ({
-        body: { items: user.owned.map((id) => ({ product_id: id, sku: products.find((product) => product.id === id)?.sku ?? '' })) },
+        body: { items: user.owned.map((id) => ({ product_id: id, sku: skuOf(id) })) },
       })),
     },
 
