@@ -33,7 +33,6 @@ import ProjectsCreate from '../screens/projects/ProjectsCreate.vue';
 import ProjectsPage from '../screens/projects/ProjectsPage.vue';
 import AssetLibraryPage from '../screens/library/AssetLibraryPage.vue';
 import AssetVersions from '../screens/library/AssetVersions.vue';
-import RoutePlaceholder from './routes/RoutePlaceholder.vue';
 import '../screens/registerScreenDialogs';
 
 /** A path ("/asset-library?x=1"), or a route by name with its parameters and query. */
@@ -60,7 +59,7 @@ export interface LauncherRouter extends PageRouter {
 export const UPDATE_WAIT_MS = 10000;
 
 const screen = (name: string, path: string, extra: Partial<RouteRecordRaw> = {}): RouteRecordRaw =>
-  ({ name, path, component: RoutePlaceholder, ...extra }) as RouteRecordRaw;
+  ({ name, path, ...extra }) as RouteRecordRaw;
 
 export class NavigationRefused extends Error {
   override name = 'NavigationRefused';
@@ -96,7 +95,8 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
     {
       name: 'logout',
       path: '/logout',
-      component: RoutePlaceholder,
+      // Never shown: entering signs out and leads to the sign-in page.
+      component: { render: () => null },
       beforeEnter: async () => {
         await store.dispatch('auth/LOGOUT');
         return { name: 'login', replace: true };
