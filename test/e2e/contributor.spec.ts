@@ -254,7 +254,7 @@ test.describe('the contributor page', () => {
         { vendor: 'kestrel', package: '..', title: 'Bad <i>vendor</i>' },
       ]) {
         await siteFrame(page)!.evaluate(
-          (sent) => (window as unknown as { zvLauncher: { send(n: string, r: unknown): void } }).zvLauncher.send('download-package', sent),
+          (sent) => (window as unknown as { ipc: { send(n: string, r: unknown): void } }).ipc.send('download-package', sent),
           record,
         );
         await expect(page.getByText("Unable to download 'Bad <i>vendor</i>'.").first()).toBeVisible();
@@ -395,7 +395,7 @@ test.describe('the submission page', () => {
       await control(services, 'faults', { method: 'PUT', path: uploadChunkRoute, fault: { delayMs: 4000 } });
       const nextVersion = () =>
         siteFrame(page)!.evaluate(() =>
-          (window as unknown as { zvLauncher: { send(name: string, record: unknown): void } }).zvLauncher.send('submit-asset', {
+          (window as unknown as { ipc: { send(name: string, record: unknown): void } }).ipc.send('submit-asset', {
             vendor: 'kestrel/',
             package: 'lantern-kit',
             version: '1.2.0',

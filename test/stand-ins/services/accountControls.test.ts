@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { users } from './fixtures/users';
 import { startAllStandIns } from './standIn';
-import { EMBEDDED_SCRIPT_PATH, MISSING_PAGE_PATH, SIGN_IN_PATH } from './signInPages';
+import { EMBEDDED_SCRIPT_PATH } from './embeddedScript';
+import { MISSING_PAGE_PATH, SIGN_IN_PATH } from './signInPages';
 import { ACCOUNT_CONTROL, HOSTILE_LICENSE_TEXT, LICENSE_TEXT, QURA_PREFIX, TOKEN_LIFETIME_SECONDS, WEB_PREFIX } from './webServices';
 
 const running: Array<Awaited<ReturnType<typeof startAllStandIns>>> = [];

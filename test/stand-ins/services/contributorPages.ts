@@ -2,6 +2,7 @@
 // form, opened with a single sign-on token, and the pages they lead to.
 import type { Route, StandInRequest, StandInResponse } from './standInServer.js';
 import { servicePath } from './config.js';
+import { EMBEDDED_SCRIPT_TAG } from './embeddedScript.js';
 
 const WEB_PREFIX = servicePath('ZV_WEB_URL');
 
@@ -19,37 +20,23 @@ export const contributorRequests = {
 
 const escape = (text: string) => text.replace(/[<>&"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
-/**
- * The browser form of the embedded pages' start-up script: a `send` function that posts a named
- * message, a report of the document and its status, and style rules taken from the launcher.
- */
-function pageScript(status: number, target: 'parent' | 'top'): string {
-  return `(() => {
-  const launcher = window.${target};
-  window.zvLauncher = { send: (name, ...args) => launcher.postMessage({ name, args }, '*') };
-  launcher.postMessage({ report: 'document', url: location.href, status: ${status} }, '*');
-  window.addEventListener('message', (event) => {
-    if (event.source !== window.parent || typeof event.data?.insertCss !== 'string') return;
-    const style = document.createElement('style');
-    style.textContent = event.data.insertCss;
-    document.head.append(style);
-  });
-})();`;
-}
+// The partner copy is another site's page framed inside the list: it posts straight to the
+// launcher's window, which must not listen to it.
+const FOREIGN_SCRIPT = `window.ipc = { send: (name, ...args) => window.top.postMessage({ name, args }, '*') };`;
 
-function page(title: string, body: string, status = 200, target: 'parent' | 'top' = 'parent'): StandInResponse {
+function page(title: string, body: string, status = 200, foreign = false): StandInResponse {
   return {
     status,
     headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
     body: `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title)}</title>
 <style>body{font-family:sans-serif;color:#e6e8ee;background:#1b1e24;margin:2.4rem} .layout__bg{position:fixed;inset:0;background:#402020;z-index:-1}
 button,a{margin:0.4rem 0.8rem 0.4rem 0;font-size:1.4rem} iframe{border:1px dashed #666;width:40rem;height:12rem}</style>
-<script>${pageScript(status, target)}</script></head><body><div class="layout__bg"></div><h1>${escape(title)}</h1>${body}</body></html>`,
+${foreign ? `<script>${FOREIGN_SCRIPT}</script>` : EMBEDDED_SCRIPT_TAG}</head><body><div class="layout__bg"></div><h1>${escape(title)}</h1>${body}</body></html>`,
   };
 }
 
 const sender = (test: string, label: string, name: string, record: unknown) =>
-  `<button type="button" data-test="${test}" onclick='zvLauncher.send(${JSON.stringify(name)}, ${escape(JSON.stringify(record))})'>${escape(label)}</button>`;
+  `<button type="button" data-test="${test}" onclick='ipc.send(${JSON.stringify(name)}, ${escape(JSON.stringify(record))})'>${escape(label)}</button>`;
 
 export function contributorPageRoutes(origin: () => string, ssoTokens: Map<string, number>): Route[] {
   const site = () => origin() + WEB_PREFIX;
@@ -89,7 +76,7 @@ ${sender('contributor-submit', 'Upload version 1.1.0', 'submit-asset', contribut
           'Partner copy',
           `${sender('foreign-download', 'Download from the copy', 'download-package', contributorRequests.download)}`,
           200,
-          'top',
+          true,
         ),
     },
     { method: 'GET', path: CONTRIBUTOR_LOGIN, handler: () => page('Sign in to the web site', '<p>Please sign in.</p>') },

@@ -1,18 +1,13 @@
 // The maker's web pages that the launcher embeds or links to: the sign-in page, the site's own
 // login page and its "not found" page, each with the browser form of the embedded-page script.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { servicePath } from './config.js';
+import { EMBEDDED_SCRIPT_TAG, embeddedScriptRoute } from './embeddedScript.js';
 import type { Route } from './standInServer.js';
 import { QURA_PREFIX, WEB_PREFIX } from './webServices.js';
 
 export const SIGN_IN_PATH = servicePath('LOGIN_URL');
-export const EMBEDDED_SCRIPT_PATH = '/embedded-page.js';
 /** A page of the site that does not exist, linked from the sign-in page. */
 export const MISSING_PAGE_PATH = `${WEB_PREFIX}/user/forgot-password`;
-
-const embeddedScript = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages', 'embedded-page.js'), 'utf8');
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
@@ -24,7 +19,7 @@ function page(title: string, content: string, script = ''): string {
 <head>
 <meta charset="utf-8">
 <title>${escape(title)}</title>
-<script src="${EMBEDDED_SCRIPT_PATH}"></script>
+${EMBEDDED_SCRIPT_TAG}
 <style>
   body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
     background: #1b2027; color: #e8ecf1; font: 15px/1.5 sans-serif; }
@@ -102,11 +97,7 @@ document.getElementById('terms').addEventListener('click', (event) => {
 /** The site's pages; the "not found" page answers every other page path of the site, so it goes last. */
 export function signInPageRoutes(origin: () => string): Route[] {
   return [
-    {
-      method: 'GET',
-      path: EMBEDDED_SCRIPT_PATH,
-      handler: () => ({ headers: { 'Content-Type': 'text/javascript; charset=utf-8' }, body: embeddedScript }),
-    },
+    embeddedScriptRoute,
     { method: 'GET', path: SIGN_IN_PATH, handler: () => html(signInPage(origin())) },
     {
       method: 'GET',
