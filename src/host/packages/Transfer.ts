@@ -35,7 +35,8 @@ export abstract class Transfer {
   private stopRequested = false;
   private killed = false;
   private waiters: Array<() => void> = [];
-  private current: AbortController | null = null;
+  /** The requests in flight; a pause, a stop or the end of the connection aborts them all. */
+  private readonly current = new Set<AbortController>();
   private lastReport = { at: 0, moved: 0 };
   private moved = 0;
 
@@ -68,7 +69,7 @@ export abstract class Transfer {
     this.sink = job.progress;
     const kill = () => {
       this.killed = true;
-      this.current?.abort();
+      this.abortCurrent();
       this.wake();
     };
     job.signal.addEventListener('abort', kill, { once: true });
@@ -106,7 +107,7 @@ export abstract class Transfer {
     if (this.state !== 'processing' || this.finishing) throw new PackageError(`${this.label} is not running`, 'NOT_RUNNING');
     this.suspended = true;
     this.state = 'suspended';
-    this.current?.abort();
+    this.abortCurrent();
     this.api.log.info(`${this.label} suspended`);
     this.emit('suspended');
   }
@@ -125,7 +126,7 @@ export abstract class Transfer {
     if (this.finishing) throw new PackageError(`${this.label} is finishing and can no longer be stopped`, 'FINISHING');
     if (this.state !== 'processing' && this.state !== 'suspended') throw new PackageError(`${this.label} is not running`, 'NOT_RUNNING');
     this.stopRequested = true;
-    this.current?.abort();
+    this.abortCurrent();
     this.wake();
   }
 
@@ -143,21 +144,54 @@ export abstract class Transfer {
     if (this.killed || this.stopRequested) throw new Interrupted();
   }
 
-  /** One step that a pause may abort; it runs again, from the start, after the resume. */
-  protected async step<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * One step that a pause may abort; it runs again, from the start, after the resume. `halt`
+   * ends it for good instead: another step of the same pool has failed.
+   */
+  protected async step<T>(work: (signal: AbortSignal) => Promise<T>, halt?: AbortSignal): Promise<T> {
     for (;;) {
       await this.checkpoint();
+      halt?.throwIfAborted();
       const controller = new AbortController();
-      this.current = controller;
+      const onHalt = () => controller.abort(halt?.reason);
+      halt?.addEventListener('abort', onHalt, { once: true });
+      this.current.add(controller);
       try {
         return await work(controller.signal);
       } catch (error) {
-        if (controller.signal.aborted) continue;
+        if (controller.signal.aborted && !halt?.aborted) continue;
         throw error;
       } finally {
-        if (this.current === controller) this.current = null;
+        this.current.delete(controller);
+        halt?.removeEventListener('abort', onHalt);
       }
     }
+  }
+
+  /**
+   * Runs `work` for every item, at most `limit` at once, in the items' order. The first failure
+   * halts the others; it is thrown once every item in flight has settled, so nothing still
+   * writes when the caller goes on.
+   */
+  protected async inFlight<T>(items: readonly T[], limit: number, work: (item: T, halt: AbortSignal) => Promise<void>): Promise<void> {
+    const halt = new AbortController();
+    let next = 0;
+    let failure: { error: unknown } | null = null;
+    const worker = async () => {
+      while (!failure && next < items.length) {
+        const item = items[next++]!;
+        try {
+          await work(item, halt.signal);
+        } catch (error) {
+          if (!failure) {
+            failure = { error };
+            halt.abort(error);
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+    if (failure) throw (failure as { error: unknown }).error;
   }
 
   /** Counts bytes that really moved, for the speed. */
@@ -178,6 +212,10 @@ export abstract class Transfer {
 
   protected emit(event: TransferEventName, extra: Partial<TransferEventRecord> = {}): void {
     this.sink({ event, state: this.state, workingDir: this.workingDir, version: this.version, ...extra });
+  }
+
+  private abortCurrent(): void {
+    for (const controller of this.current) controller.abort();
   }
 
   private wake(): void {
