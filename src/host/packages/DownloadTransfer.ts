@@ -5,10 +5,11 @@ import type { PackageFileEntry, PackageId, PackageManifest } from '../../platfor
 import { fileDigest, type FileDigest } from './fileDigest.js';
 import { PackageApi, versionText } from './PackageApi.js';
 import { PackageError } from './PackageError.js';
+import { writeSmallFile } from './smallFileWriter.js';
 import { installFolder, MANIFEST_FILE, MANIFEST_FOLDER, stagingFolder } from './packageLayout.js';
 import { checkSegment, resolveInside } from './packageNames.js';
 import { apiPath, filePath } from './ServiceConnection.js';
-import { Transfer } from './Transfer.js';
+import { Transfer, type Pool } from './Transfer.js';
 
 // Staging folders in use in this process: two transfers never share one. A transfer whose
 // page went away, or that was stopped, still holds its folder until its last write is done.
@@ -17,7 +18,7 @@ const busy = new Map<string, { holder: Transfer; released: Promise<void> }>();
 const RECORD = 'transfer.json';
 // Files of one package fetched at once, each with its own range request: enough to hide the
 // round trip of small files and keep the disk busy while another file is hashed.
-const FILES_IN_FLIGHT = 8;
+const FILES_IN_FLIGHT = 16;
 // Bytes gathered before a write, so large files go to disk in few calls.
 const WRITE_BUFFER = 1 << 20;
 
@@ -115,7 +116,7 @@ export class DownloadTransfer extends Transfer {
       if (!made) folders.set(dir, (made = mkdir(dir, { recursive: true })));
       return made;
     };
-    await this.inFlight(pending, FILES_IN_FLIGHT, (entry, halt) => this.fetchFile(manifest, entry, data, partial, folder, halt));
+    await this.inFlight(pending, FILES_IN_FLIGHT, (entry, pool) => this.fetchFile(manifest, entry, data, partial, folder, pool));
     this.report(true);
 
     await this.checkpoint();
@@ -151,7 +152,7 @@ export class DownloadTransfer extends Transfer {
     data: string,
     partialRoot: string,
     folder: (dir: string) => Promise<unknown>,
-    halt: AbortSignal,
+    pool: Pool,
   ): Promise<void> {
     const { file } = entry;
     const partial = resolveInside(partialRoot, file.path);
@@ -176,7 +177,7 @@ export class DownloadTransfer extends Transfer {
         count(offset);
         if (offset === file.size) {
           if (file.size === 0) await writeFile(partial, '');
-          return { digest: await digest.digest(), size: offset };
+          return { digest: await digest.digest(), size: offset, whole: null };
         }
         const response = await this.api.connection.send('GET', this.filesPath(manifest, file), {
           headers: offset > 0 ? { range: `bytes=${offset}-` } : {},
@@ -188,13 +189,15 @@ export class DownloadTransfer extends Transfer {
           digest = fileDigest(file.size);
           offset = 0;
         }
-        const size = await this.receive(response.body, partial, offset, entry, digest);
-        return { digest: await digest.digest(), size };
+        // A small file that starts afresh stays in memory until it is verified, then goes to disk in one step.
+        const keep = offset === 0 && file.size < WRITE_BUFFER;
+        const { size, whole } = await this.receive(response.body, partial, offset, entry, digest, keep);
+        return { digest: await digest.digest(), size, whole };
       } catch (error) {
         digest.drop();
         throw error;
       }
-    }, halt);
+    }, pool);
     if (arrived.size !== file.size || arrived.digest !== file.sha256) {
       await rm(partial, { force: true });
       count(0);
@@ -203,8 +206,12 @@ export class DownloadTransfer extends Transfer {
         'CHECKSUM_MISMATCH',
       );
     }
-    if (process.platform !== 'win32') await chmod(partial, file.mode & 0o777);
-    await rename(partial, final);
+    const mode = process.platform === 'win32' ? null : file.mode & 0o777;
+    if (arrived.whole) await writeSmallFile({ partial, final, bytes: arrived.whole, mode });
+    else {
+      if (mode !== null) await chmod(partial, mode);
+      await rename(partial, final);
+    }
     this.report(true);
   }
 
@@ -212,9 +219,17 @@ export class DownloadTransfer extends Transfer {
    * Hashes the bytes on their way to the file: one pass, no second read of what was written.
    * Resolves with the size of the file.
    * Bytes go to disk in batches of `WRITE_BUFFER`, one batch written while the next gathers; a
-   * file smaller than one batch is written in one go once whole.
+   * file smaller than one batch is written in one go once whole, or with `keep` handed back
+   * unwritten.
    */
-  private async receive(body: Readable, partial: string, offset: number, entry: InFlight, digest: FileDigest): Promise<number> {
+  private async receive(
+    body: Readable,
+    partial: string,
+    offset: number,
+    entry: InFlight,
+    digest: FileDigest,
+    keep: boolean,
+  ): Promise<{ size: number; whole: Buffer | null }> {
     const { file } = entry;
     const flag = offset > 0 ? 'a' : 'w';
     let written = offset;
@@ -262,6 +277,7 @@ export class DownloadTransfer extends Transfer {
       if (handle === null) {
         const whole = Buffer.concat(batch);
         batch = [];
+        if (keep) return { size: written, whole };
         await writeFile(partial, whole, { flag });
       } else await flush();
       await writing;
@@ -272,7 +288,7 @@ export class DownloadTransfer extends Transfer {
       await writing.catch(() => undefined);
       await (handle as FileHandle | null)?.close();
     }
-    return written;
+    return { size: written, whole: null };
   }
 
   private filesPath(manifest: PackageManifest, file: PackageFileEntry): string {

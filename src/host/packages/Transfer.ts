@@ -16,6 +16,11 @@ const PROGRESS_INTERVAL_MS = 250;
 /** Thrown inside the work when a stop or the end of the page's connection interrupts it. */
 class Interrupted extends Error {}
 
+/** Steps run side by side; once halted, an aborted step ends instead of waiting to run again. */
+export interface Pool {
+  halted: boolean;
+}
+
 /**
  * What downloads and uploads share: the states the page reads, the events it follows, and
  * pause, resume and stop. A pause aborts the request in flight; the work repeats that step
@@ -145,25 +150,22 @@ export abstract class Transfer {
   }
 
   /**
-   * One step that a pause may abort; it runs again, from the start, after the resume. `halt`
-   * ends it for good instead: another step of the same pool has failed.
+   * One step that a pause may abort; it runs again, from the start, after the resume. A halted
+   * pool ends it for good instead: another step of the same pool has failed.
    */
-  protected async step<T>(work: (signal: AbortSignal) => Promise<T>, halt?: AbortSignal): Promise<T> {
+  protected async step<T>(work: (signal: AbortSignal) => Promise<T>, pool?: Pool): Promise<T> {
     for (;;) {
       await this.checkpoint();
-      halt?.throwIfAborted();
+      if (pool?.halted) throw new Interrupted();
       const controller = new AbortController();
-      const onHalt = () => controller.abort(halt?.reason);
-      halt?.addEventListener('abort', onHalt, { once: true });
       this.current.add(controller);
       try {
         return await work(controller.signal);
       } catch (error) {
-        if (controller.signal.aborted && !halt?.aborted) continue;
+        if (controller.signal.aborted && !pool?.halted) continue;
         throw error;
       } finally {
         this.current.delete(controller);
-        halt?.removeEventListener('abort', onHalt);
       }
     }
   }
@@ -173,19 +175,20 @@ export abstract class Transfer {
    * halts the others; it is thrown once every item in flight has settled, so nothing still
    * writes when the caller goes on.
    */
-  protected async inFlight<T>(items: readonly T[], limit: number, work: (item: T, halt: AbortSignal) => Promise<void>): Promise<void> {
-    const halt = new AbortController();
+  protected async inFlight<T>(items: readonly T[], limit: number, work: (item: T, pool: Pool) => Promise<void>): Promise<void> {
+    const pool: Pool = { halted: false };
     let next = 0;
     let failure: { error: unknown } | null = null;
     const worker = async () => {
       while (!failure && next < items.length) {
         const item = items[next++]!;
         try {
-          await work(item, halt.signal);
+          await work(item, pool);
         } catch (error) {
           if (!failure) {
             failure = { error };
-            halt.abort(error);
+            pool.halted = true;
+            this.abortCurrent();
           }
         }
       }
