@@ -1,9 +1,11 @@
-// Start-up time: from starting the browser host to the launcher's first screen in headless
-// Chromium, against a blank page from the same host started the same way, run by run, side by side.
+// Start-up time: from starting the browser host to the launcher's first real screen in headless
+// Chromium (the frame shows a route, not the boot view, and has painted it), against a blank page
+// from the same host started the same way, run by run, side by side. The first paint (the boot
+// view) is printed too.
 // `npm run bench` (BENCH_RUNS, default 10).
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,14 +48,21 @@ async function once(browser, kind) {
       });
       check();
     });
-  await seen('serving on');
+  // Both sides wait for the same: the host serving and its one-time window address written.
+  await seen('window address is in');
+  const addressFile = /window address is in (.+)\n/.exec(output)[1];
   const context = await browser.newContext();
   const page = await context.newPage();
   let elapsed;
   if (kind === 'launcher') {
     const painted = seen('[window:ready]');
-    await page.goto(`http://127.0.0.1:${port}/`);
-    elapsed = await painted;
+    await page.goto((await readFile(addressFile, 'utf8')).trim());
+    firstPaints.push(await painted);
+    // The root view names the route it shows; then one frame so that the screen is painted.
+    await page.waitForFunction(() => /(^|\s)route-/.test(document.getElementById('app')?.className ?? ''), null, { polling: 'raf' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
+    elapsed = performance.now() - started;
+    screens.add(await page.evaluate(() => document.getElementById('app')?.className.match(/route-(\S+)/)?.[1] ?? ''));
   } else {
     // The host's own answer for a file it does not have: a page with no launcher code at all.
     await page.goto(`http://127.0.0.1:${port}/blank`, { waitUntil: 'load' });
@@ -78,6 +87,8 @@ const browser = await chromium.launch({
 });
 const launcher = [];
 const blank = [];
+const firstPaints = [];
+const screens = new Set();
 try {
   // One warm-up pair, then the pairs that count, alternating so that drift hits both alike.
   await once(browser, 'launcher');
@@ -91,6 +102,7 @@ try {
 }
 const format = (values) =>
   `median ${median(values).toFixed(0)} ms (fastest ${Math.min(...values).toFixed(0)}, slowest ${Math.max(...values).toFixed(0)})`;
-console.log(`host start to the launcher's first screen over ${runs} runs: ${format(launcher)}`);
+console.log(`host start to the launcher's first paint (its boot view) over ${runs} runs: ${format(firstPaints.slice(1))}`);
+console.log(`host start to the launcher's first real screen (${[...screens].join(', ')}) over ${runs} runs: ${format(launcher)}`);
 console.log(`host start to a blank page of the same host over ${runs} runs: ${format(blank)}`);
-console.log(`ratio launcher / blank: ${(median(launcher) / median(blank)).toFixed(2)}`);
+console.log(`ratio first real screen / blank: ${(median(launcher) / median(blank)).toFixed(2)}`);

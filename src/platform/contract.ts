@@ -189,6 +189,11 @@ export interface FolderStats {
   count: number;
 }
 
+/** What a tree move handled: its files, counted without reading their sizes. */
+export interface MovedTree {
+  count: number;
+}
+
 /** The file a tree copy or move is about to handle. */
 export interface TreeFileProgress {
   from: string;
@@ -610,7 +615,7 @@ export type OperationResult<K extends OperationName> = ReturnType<Operations[K]>
 export interface JobResults {
   'fs.folderSize': FolderSizeProgress;
   'file.copyTree': FolderStats;
-  'file.moveTree': FolderStats;
+  'file.moveTree': MovedTree;
   'file.folderStats': FolderStats;
   'download.file': FileDownloadResult;
   'package.download': TransferOutcome;

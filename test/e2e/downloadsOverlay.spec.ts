@@ -23,8 +23,9 @@ shareStandIns((shared) => ({ services, configFile } = shared));
 const rocks = { id: 'acme/rocks', name: 'Mossy Rocks Pack', pkgName: 'acme/rocks', version: '1.2.0' };
 const forest = { id: 'acme/forest-demo', name: 'Forest Demo Project', pkgName: 'acme/forest-demo', version: '1.0.0' };
 
-const slowFiles = (delayMs: number) =>
-  control(services, 'faults', { method: 'GET', path: packageFilesRoute('customer'), fault: { delayMs } });
+// The files of one package travel side by side: a slow rate, not a delay per file, keeps a transfer under way.
+const slowFiles = (bytesPerSecond: number) =>
+  control(services, 'faults', { method: 'GET', path: packageFilesRoute('customer'), fault: { bytesPerSecond } });
 const failingFiles = () => control(services, 'faults', { method: 'GET', path: packageFilesRoute('customer'), fault: { status: 500 } });
 const clearFaults = () => fetch(`${services.url}/__stand-in/reset`, { method: 'POST' });
 
@@ -46,7 +47,7 @@ test('the downloads overlay follows each transfer: queued, downloading, pausing,
     await expect(overlay.getByText('Active downloads will appear here')).toBeVisible();
     await snapshot(page, testInfo, 'downloads-empty');
 
-    await slowFiles(1200);
+    await slowFiles(300_000);
     await dispatchInPage(page, 'DOWNLOAD_PACKAGE', rocks);
     const rocksRow = overlay.locator('[data-queue-id="acme/rocks"]');
     await expect(rocksRow.locator('.list-item__title')).toHaveText('Mossy Rocks Pack');
@@ -149,7 +150,7 @@ test("the header's downloads button: its ring follows the active transfer, one c
     const ring = button.getByRole('progressbar');
     await expect(ring).toHaveCount(0);
 
-    await slowFiles(2500);
+    await slowFiles(150_000);
     await dispatchInPage(page, 'DOWNLOAD_PACKAGE', rocks);
     await expect(ring).toBeVisible({ timeout: 20000 });
     // The ring moves on with the transfer's own reports.

@@ -208,6 +208,7 @@ test.describe('folder moves', () => {
   }, testInfo) => {
     test.setTimeout(150000);
     const work = await mkdtemp(path.join(os.tmpdir(), 'zv-e2e-moves-'));
+    const cleanUps: Array<() => Promise<void>> = [];
     const answers = path.join(work, 'answers.json');
     await writeFile(answers, '[]');
     const launcher = await startWithStandIns(configFile, { env: { ZV_DIALOG_ANSWERS: answers } });
@@ -330,10 +331,14 @@ test.describe('folder moves', () => {
       await rm(path.join(assets, 'inside'), { recursive: true });
 
       // A file half way that cannot be moved: its path under the new folder is longer than the system takes.
+      // The new folder lies on another volume (/dev/shm here), so the files go one by one: within one
+      // volume the item would go in one rename.
       const deep = Array.from({ length: 15 }, (_, index) => `${String(index).padStart(2, '0')}${'d'.repeat(198)}`).join('/');
       await mkdir(path.join(installed, 'Content', 'Zdeep', deep), { recursive: true });
       await writeFile(path.join(installed, 'Content', 'Zdeep', deep, 'x.txt'), 'deep');
-      const longTarget = path.join(work, ...Array.from({ length: 8 }, () => 'n'.repeat(200)));
+      const otherVolume = await mkdtemp('/dev/shm/zv-e2e-moves-');
+      cleanUps.push(() => rm(otherVolume, { recursive: true, force: true }));
+      const longTarget = path.join(otherVolume, ...Array.from({ length: 8 }, () => 'n'.repeat(200)));
       await mkdir(longTarget, { recursive: true });
       await loading();
       await choose(longTarget);
@@ -382,6 +387,7 @@ test.describe('folder moves', () => {
     } finally {
       await launcher.stop();
       await rm(work, { recursive: true, force: true });
+      for (const cleanUp of cleanUps) await cleanUp();
     }
   });
 });

@@ -69,3 +69,8 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Whether a file of a download in progress has been verified into its staging folder. */
+export async function landed(staging: string, relative: string): Promise<boolean> {
+  return (await stat(path.join(staging, 'data', relative)).catch(() => null))?.isFile() ?? false;
+}

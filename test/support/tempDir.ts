@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 
-/** Returns a maker of fresh temporary folders; each is removed after its test. */
-export function tempDirs(prefix = 'zv-test-'): () => Promise<string> {
+/** Returns a maker of fresh temporary folders (in `base`); each is removed after its test. */
+export function tempDirs(prefix = 'zv-test-', base = os.tmpdir()): () => Promise<string> {
   const made: string[] = [];
   afterEach(async () => {
     // Work the product does not wait for (an analytics send failing as the stand-ins close) may
@@ -12,7 +12,7 @@ export function tempDirs(prefix = 'zv-test-'): () => Promise<string> {
     await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })));
   });
   return async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+    const folder = await mkdtemp(path.join(base, prefix));
     made.push(folder);
     return folder;
   };

@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir, truncate, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { tempDirs } from '../../../test/support/tempDir';
 import { chooseFolder, fieldNamed, savedSettings, useSettingsOverlay, type SettingsSetup } from '../../../test/support/settingsOverlay';
 import { InstalledAssetsFile } from '../../content/assets/InstalledAssetsFile';
 import { AppDataError } from '../../foundation/AppError';
@@ -12,6 +13,8 @@ import { MoveErrorCode } from '../../foundation/errorCodes';
 import { moveFailure, moveMessage, type FolderKind } from './folderChange';
 
 const openSettings = useSettingsOverlay();
+// /dev/shm is a volume of its own here: a move onto it goes file by file.
+const otherVolumeDir = tempDirs('zv-move-', '/dev/shm');
 
 /** Installed assets inside the assets folder, listed in the installed-assets file. */
 async function installAssets(setup: { root: string }, files: Record<string, Record<string, string>>) {
@@ -250,7 +253,8 @@ describe('a move that fails', () => {
     await installAssets(setup, { rocks: { 'Content/aaa.txt': 'first', 'Content/bbb.txt': 'second', [`Content/${deep}/x.txt`]: 'deep' } });
     const shownInfo = infoCalls(setup);
     const records = loadingRecords(setup);
-    const target = path.join(setup.root, ...Array.from({ length: 8 }, () => 'n'.repeat(200)));
+    // Onto another volume, file by file: within one volume the item would go in one rename.
+    const target = path.join(await otherVolumeDir(), ...Array.from({ length: 8 }, () => 'n'.repeat(200)));
     await mkdir(target, { recursive: true });
     await chooseFolder(setup, 'Asset directory', target);
     await press(setup, 'Confirm');

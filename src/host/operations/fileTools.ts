@@ -5,7 +5,7 @@ import fastGlob from 'fast-glob';
 import ini from 'ini';
 import writeFileAtomic from 'write-file-atomic';
 import yazl from 'yazl';
-import type { FileData, FolderStats, GlobOptions, TreeFileProgress, ZipEntry, ZipResult } from '../../platform/contract.js';
+import type { FileData, FolderStats, GlobOptions, MovedTree, TreeFileProgress, ZipEntry, ZipResult } from '../../platform/contract.js';
 import { HostError } from '../errors.js';
 import type { JobContext } from '../jobs.js';
 import { assertRemovable } from './protectedPaths.js';
@@ -34,6 +34,67 @@ function errorCode(error: unknown): string | undefined {
 
 function bytesOf(data: FileData): string | Buffer {
   return 'text' in data ? data.text : Buffer.from(data.base64, 'base64');
+}
+
+// Files moved or measured at once: enough to keep the disk and the thread pool busy.
+const FILES_AT_ONCE = 16;
+
+/** Runs `work` for every item, at most `limit` at once; the first failure starts nothing more and is thrown once the rest settled. */
+async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
+interface TreeListing {
+  /** Folders at the target, each after its parent; empty ones are made too. */
+  folders: string[];
+  files: TreeFileProgress[];
+  isFolder: boolean;
+}
+
+/** Depth-first in listing order, one listing per folder; a link counts as a file. Null when the source is missing. */
+async function listTree(from: string, to: string, job: JobContext): Promise<TreeListing | null> {
+  const stat = await fs.lstat(from).catch((error: unknown) => {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  });
+  if (!stat) return null;
+  if (!stat.isDirectory()) return { folders: [], files: [{ from, to }], isFolder: false };
+  const listing: TreeListing = { folders: [], files: [], isFolder: true };
+  const walk = async (source: string, target: string) => {
+    job.signal.throwIfAborted();
+    listing.folders.push(target);
+    for (const entry of await fs.readdir(source, { withFileTypes: true })) {
+      const child = { from: path.join(source, entry.name), to: path.join(target, entry.name) };
+      if (entry.isDirectory()) await walk(child.from, child.to);
+      else listing.files.push(child);
+    }
+  };
+  await walk(from, to);
+  return listing;
+}
+
+/** Whether `to` can take `from` in one rename: nothing there yet (an empty folder is made way for), on the same volume. */
+async function renameable(from: string, to: string): Promise<boolean> {
+  const there = await fs.lstat(to).catch(() => null);
+  if (there && !(there.isDirectory() && (await fs.readdir(to)).length === 0)) return false;
+  await fs.mkdir(path.dirname(to), { recursive: true });
+  const [source, parent] = await Promise.all([fs.stat(from), fs.stat(path.dirname(to))]);
+  if (source.dev !== parent.dev) return false;
+  if (there) await fs.rmdir(to);
+  return true;
 }
 
 export interface FileToolsOptions {
@@ -177,20 +238,46 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
       return totals;
     },
 
-    async moveTree(source: string, target: string, job: JobContext): Promise<FolderStats> {
+    /**
+     * Every file is announced before it moves. Within one volume a folder whose target is free
+     * goes in one rename; otherwise file by file, several at once (renamed, or copied and removed
+     * across volumes), and a failure keeps every file it did not move.
+     */
+    async moveTree(source: string, target: string, job: JobContext): Promise<MovedTree> {
       await assertRemovable(source, protectedFolders, 'move away');
       const { from, to } = checkTree(source, target);
-      const totals: FolderStats = { total: 0, count: 0 };
+      const tree = await listTree(from, to, job);
+      if (!tree) return { count: 0 };
+      let announced = false;
+      if (tree.isFolder && (await renameable(from, to))) {
+        job.signal.throwIfAborted();
+        for (const file of tree.files) job.progress(file);
+        announced = true;
+        try {
+          await fs.rename(from, to);
+          return { count: tree.files.length };
+        } catch {
+          // Refused as a whole (another volume after all, a file held open): file by file instead.
+        }
+      }
+      // Each folder is made as its first file goes, so a folder that cannot be made fails half way.
+      const made = new Map<string, Promise<unknown>>();
+      const folder = (target: string) => {
+        let making = made.get(target);
+        if (!making) made.set(target, (making = fs.mkdir(target, { recursive: true })));
+        return making;
+      };
       const volume = { crossed: false };
-      await walkTree(from, to, job, async (file, destination) => {
-        const { size } = await fs.lstat(file);
-        await moveFile(file, destination, volume);
-        totals.count += 1;
-        totals.total += size;
+      await eachAtOnce(tree.files, FILES_AT_ONCE, async (file) => {
+        job.signal.throwIfAborted();
+        await folder(path.dirname(file.to));
+        if (!announced) job.progress(file);
+        await moveFile(file.from, file.to, volume);
       });
+      for (const target of tree.folders) await folder(target);
       // Only empty folders are left behind by now.
-      await fs.rm(from, { recursive: true, force: true });
-      return totals;
+      if (tree.isFolder) await fs.rm(from, { recursive: true, force: true });
+      return { count: tree.files.length };
     },
 
     async folderStats(folder: string, job: JobContext): Promise<FolderStats> {
@@ -198,7 +285,7 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
       const files = await fastGlob('**/*', { cwd, dot: true, onlyFiles: true, followSymbolicLinks: false, absolute: true });
       const totals: FolderStats = { total: 0, count: 0 };
       let lastReport = Date.now();
-      for (const file of files) {
+      await eachAtOnce(files, FILES_AT_ONCE, async (file) => {
         job.signal.throwIfAborted();
         const stat = await fs.stat(file).catch((error: unknown) => {
           // A file that vanished since the search counts nothing; any other failure is the caller's.
@@ -213,7 +300,7 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
           lastReport = Date.now();
           job.progress({ ...totals });
         }
-      }
+      });
       return totals;
     },
   };

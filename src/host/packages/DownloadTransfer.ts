@@ -1,22 +1,34 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, mkdir, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { chmod, mkdir, open, readdir, readFile, rename, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { PackageFileEntry, PackageId, PackageManifest } from '../../platform/contract.js';
+import { fileDigest, type FileDigest } from './fileDigest.js';
 import { PackageApi, versionText } from './PackageApi.js';
 import { PackageError } from './PackageError.js';
+import { writeSmallFile } from './smallFileWriter.js';
 import { installFolder, MANIFEST_FILE, MANIFEST_FOLDER, stagingFolder } from './packageLayout.js';
 import { checkSegment, resolveInside } from './packageNames.js';
 import { apiPath, filePath } from './ServiceConnection.js';
-import { Transfer } from './Transfer.js';
+import { Transfer, type Pool } from './Transfer.js';
 
 // Staging folders in use in this process: two transfers never share one. A transfer whose
 // page went away, or that was stopped, still holds its folder until its last write is done.
 const busy = new Map<string, { holder: Transfer; released: Promise<void> }>();
 
 const RECORD = 'transfer.json';
+// Files of one package fetched at once, each with its own range request: enough to hide the
+// round trip of small files and keep the disk busy while another file is hashed.
+const FILES_IN_FLIGHT = 16;
+// Bytes gathered before a write, so large files go to disk in few calls.
+const WRITE_BUFFER = 1 << 20;
+
+/** A file still to fetch: the bytes of it the progress holds, and what the partial file held when looked at. */
+interface InFlight {
+  file: PackageFileEntry;
+  counted: number;
+  /** Bytes in the partial file as last seen (null: no file); undefined once it must be looked at again. */
+  onDisk?: number | null;
+}
 
 interface StagingRecord {
   name: string;
@@ -27,13 +39,17 @@ async function sizeOf(file: string): Promise<number | null> {
   return (await stat(file).catch(() => null))?.size ?? null;
 }
 
-function feed(hash: Hash, file: string, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stream = createReadStream(file, { signal, highWaterMark: 1 << 20 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', resolve);
+/** The files below a folder with their sizes, by "/"-separated relative path; empty when it is missing. */
+async function filesBelow(folder: string): Promise<Map<string, number>> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+  const sizes = await Promise.all(files.map((file) => sizeOf(file)));
+  const found = new Map<string, number>();
+  files.forEach((file, index) => {
+    const size = sizes[index];
+    if (size !== null && size !== undefined) found.set(path.relative(folder, file).split(path.sep).join('/'), size);
   });
+  return found;
 }
 
 /**
@@ -81,18 +97,26 @@ export class DownloadTransfer extends Transfer {
     this.report(true);
 
     // Files that arrived before a pause, a failure or a closed window count at once.
-    const pending: PackageFileEntry[] = [];
+    const [verified, started] = await Promise.all([filesBelow(data), filesBelow(partial)]);
+    const pending: InFlight[] = [];
     let present = 0;
     for (const file of manifest.files) {
-      const done = await sizeOf(resolveInside(data, file.path));
-      if (done === file.size) present += file.size;
+      if (verified.get(file.path) === file.size) present += file.size;
       else {
-        pending.push(file);
-        present += Math.min((await sizeOf(resolveInside(partial, file.path))) ?? 0, file.size);
+        const onDisk = started.get(file.path) ?? null;
+        const counted = Math.min(onDisk ?? 0, file.size);
+        pending.push({ file, counted, onDisk });
+        present += counted;
       }
     }
     this.progress.downloaded = present;
-    for (const file of pending) await this.fetchFile(manifest, file, data, partial);
+    const folders = new Map<string, Promise<unknown>>();
+    const folder = (dir: string) => {
+      let made = folders.get(dir);
+      if (!made) folders.set(dir, (made = mkdir(dir, { recursive: true })));
+      return made;
+    };
+    await this.inFlight(pending, FILES_IN_FLIGHT, (entry, pool) => this.fetchFile(manifest, entry, data, partial, folder, pool));
     this.report(true);
 
     await this.checkpoint();
@@ -121,75 +145,150 @@ export class DownloadTransfer extends Transfer {
     await writeFile(recordFile, JSON.stringify({ name: manifest.name, version: manifest.version } satisfies StagingRecord));
   }
 
-  private async fetchFile(manifest: PackageManifest, file: PackageFileEntry, data: string, partialRoot: string): Promise<void> {
+  /** `entry.counted` is how many bytes of this file the progress holds; it follows every change. */
+  private async fetchFile(
+    manifest: PackageManifest,
+    entry: InFlight,
+    data: string,
+    partialRoot: string,
+    folder: (dir: string) => Promise<unknown>,
+    pool: Pool,
+  ): Promise<void> {
+    const { file } = entry;
     const partial = resolveInside(partialRoot, file.path);
     const final = resolveInside(data, file.path);
-    await mkdir(path.dirname(partial), { recursive: true });
-    await mkdir(path.dirname(final), { recursive: true });
-    this.progress.filename = file.path;
-    const before = this.progress.downloaded - Math.min((await sizeOf(partial)) ?? 0, file.size);
-    const digest = await this.step(async (signal) => {
-      let offset = (await sizeOf(partial)) ?? 0;
+    await Promise.all([folder(path.dirname(partial)), folder(path.dirname(final))]);
+    const count = (bytes: number) => {
+      this.progress.downloaded += bytes - entry.counted;
+      entry.counted = bytes;
+    };
+    const arrived = await this.step(async (signal) => {
+      this.progress.filename = file.path;
+      // The first attempt goes by the look taken before the start; a repeated one looks again.
+      let offset = (entry.onDisk === undefined ? await sizeOf(partial) : entry.onDisk) ?? 0;
+      entry.onDisk = undefined;
       if (offset > file.size) {
         await truncate(partial, 0);
         offset = 0;
       }
-      const hash = createHash('sha256');
-      if (offset > 0) await feed(hash, partial, signal);
-      this.progress.downloaded = before + offset;
-      if (offset === file.size) {
-        if (file.size === 0) await writeFile(partial, '');
-        return hash.digest('hex');
+      let digest = fileDigest(file.size);
+      try {
+        await digest.file(partial, offset, signal);
+        count(offset);
+        if (offset === file.size) {
+          if (file.size === 0) await writeFile(partial, '');
+          return { digest: await digest.digest(), size: offset, whole: null };
+        }
+        const response = await this.api.connection.send('GET', this.filesPath(manifest, file), {
+          headers: offset > 0 ? { range: `bytes=${offset}-` } : {},
+          signal,
+        });
+        if (offset > 0 && response.statusCode !== 206) {
+          // The whole file came instead of the rest: start it again.
+          digest.drop();
+          digest = fileDigest(file.size);
+          offset = 0;
+        }
+        // A small file that starts afresh stays in memory until it is verified, then goes to disk in one step.
+        const keep = offset === 0 && file.size < WRITE_BUFFER;
+        const { size, whole } = await this.receive(response.body, partial, offset, entry, digest, keep);
+        return { digest: await digest.digest(), size, whole };
+      } catch (error) {
+        digest.drop();
+        throw error;
       }
-      const response = await this.api.connection.send('GET', this.filesPath(manifest, file), {
-        headers: offset > 0 ? { range: `bytes=${offset}-` } : {},
-        signal,
-      });
-      if (offset > 0 && response.statusCode !== 206) {
-        // The whole file came instead of the rest: start it again.
-        return this.receive(response.body, partial, 0, file, before, createHash('sha256'), signal);
-      }
-      return this.receive(response.body, partial, offset, file, before, hash, signal);
-    });
-    const size = await sizeOf(partial);
-    if (size !== file.size || digest !== file.sha256) {
+    }, pool);
+    if (arrived.size !== file.size || arrived.digest !== file.sha256) {
       await rm(partial, { force: true });
-      this.progress.downloaded = before;
+      count(0);
       throw new PackageError(
         `${file.path} of ${this.label} arrived damaged: its size or checksum differs from the manifest`,
         'CHECKSUM_MISMATCH',
       );
     }
-    if (process.platform !== 'win32') await chmod(partial, file.mode & 0o777);
-    await rename(partial, final);
+    const mode = process.platform === 'win32' ? null : file.mode & 0o777;
+    if (arrived.whole) await writeSmallFile({ partial, final, bytes: arrived.whole, mode });
+    else {
+      if (mode !== null) await chmod(partial, mode);
+      await rename(partial, final);
+    }
     this.report(true);
   }
 
+  /**
+   * Hashes the bytes on their way to the file: one pass, no second read of what was written.
+   * Resolves with the size of the file.
+   * Bytes go to disk in batches of `WRITE_BUFFER`, one batch written while the next gathers; a
+   * file smaller than one batch is written in one go once whole, or with `keep` handed back
+   * unwritten.
+   */
   private async receive(
-    body: NodeJS.ReadableStream,
+    body: Readable,
     partial: string,
     offset: number,
-    file: PackageFileEntry,
-    before: number,
-    hash: Hash,
-    signal: AbortSignal,
-  ): Promise<string> {
+    entry: InFlight,
+    digest: FileDigest,
+    keep: boolean,
+  ): Promise<{ size: number; whole: Buffer | null }> {
+    const { file } = entry;
+    const flag = offset > 0 ? 'a' : 'w';
     let written = offset;
-    this.progress.downloaded = before + offset;
-    const counter = new Transform({
-      transform: (chunk: Buffer, _encoding, callback) => {
-        written += chunk.length;
-        if (written > file.size)
-          return callback(new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH'));
-        hash.update(chunk);
-        this.progress.downloaded += chunk.length;
-        this.countMoved(chunk.length);
-        this.report();
-        callback(null, chunk);
-      },
-    });
-    await pipeline(body, counter, createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' }), { signal });
-    return hash.digest('hex');
+    this.progress.downloaded += offset - entry.counted;
+    entry.counted = offset;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let handle: FileHandle | null = null;
+    let writing: Promise<unknown> = Promise.resolve();
+    const flush = async (): Promise<void> => {
+      const bytes = batch;
+      batch = [];
+      batchBytes = 0;
+      await writing;
+      handle ??= await open(partial, flag);
+      writing = handle.writev(bytes);
+    };
+    try {
+      // Events rather than an async iterator: far fewer turns of the loop for a small file.
+      await new Promise<void>((resolve, reject) => {
+        const fail = (error: unknown) => {
+          body.destroy(error as Error);
+          reject(error);
+        };
+        body.on('data', (chunk: Buffer) => {
+          written += chunk.length;
+          if (written > file.size)
+            return fail(new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH'));
+          digest.update(chunk);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          this.progress.downloaded += chunk.length;
+          entry.counted += chunk.length;
+          this.countMoved(chunk.length);
+          this.report();
+          if (batchBytes >= WRITE_BUFFER) {
+            // One batch is written while the next gathers; the body waits while two would queue.
+            body.pause();
+            flush().then(() => body.resume(), fail);
+          }
+        });
+        body.once('end', resolve);
+        body.once('error', reject);
+      });
+      if (handle === null) {
+        const whole = Buffer.concat(batch);
+        batch = [];
+        if (keep) return { size: written, whole };
+        await writeFile(partial, whole, { flag });
+      } else await flush();
+      await writing;
+    } finally {
+      // What arrived before a pause is kept for the range of the next attempt, which measures
+      // the partial file: every write is done and the file closed before this returns.
+      if (batch.length) await flush().catch(() => undefined);
+      await writing.catch(() => undefined);
+      await (handle as FileHandle | null)?.close();
+    }
+    return { size: written, whole: null };
   }
 
   private filesPath(manifest: PackageManifest, file: PackageFileEntry): string {

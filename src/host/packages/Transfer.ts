@@ -16,6 +16,11 @@ const PROGRESS_INTERVAL_MS = 250;
 /** Thrown inside the work when a stop or the end of the page's connection interrupts it. */
 class Interrupted extends Error {}
 
+/** Steps run side by side; once halted, an aborted step ends instead of waiting to run again. */
+export interface Pool {
+  halted: boolean;
+}
+
 /**
  * What downloads and uploads share: the states the page reads, the events it follows, and
  * pause, resume and stop. A pause aborts the request in flight; the work repeats that step
@@ -35,7 +40,8 @@ export abstract class Transfer {
   private stopRequested = false;
   private killed = false;
   private waiters: Array<() => void> = [];
-  private current: AbortController | null = null;
+  /** The requests in flight; a pause, a stop or the end of the connection aborts them all. */
+  private readonly current = new Set<AbortController>();
   private lastReport = { at: 0, moved: 0 };
   private moved = 0;
 
@@ -68,7 +74,7 @@ export abstract class Transfer {
     this.sink = job.progress;
     const kill = () => {
       this.killed = true;
-      this.current?.abort();
+      this.abortCurrent();
       this.wake();
     };
     job.signal.addEventListener('abort', kill, { once: true });
@@ -106,7 +112,7 @@ export abstract class Transfer {
     if (this.state !== 'processing' || this.finishing) throw new PackageError(`${this.label} is not running`, 'NOT_RUNNING');
     this.suspended = true;
     this.state = 'suspended';
-    this.current?.abort();
+    this.abortCurrent();
     this.api.log.info(`${this.label} suspended`);
     this.emit('suspended');
   }
@@ -125,7 +131,7 @@ export abstract class Transfer {
     if (this.finishing) throw new PackageError(`${this.label} is finishing and can no longer be stopped`, 'FINISHING');
     if (this.state !== 'processing' && this.state !== 'suspended') throw new PackageError(`${this.label} is not running`, 'NOT_RUNNING');
     this.stopRequested = true;
-    this.current?.abort();
+    this.abortCurrent();
     this.wake();
   }
 
@@ -143,21 +149,52 @@ export abstract class Transfer {
     if (this.killed || this.stopRequested) throw new Interrupted();
   }
 
-  /** One step that a pause may abort; it runs again, from the start, after the resume. */
-  protected async step<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * One step that a pause may abort; it runs again, from the start, after the resume. A halted
+   * pool ends it for good instead: another step of the same pool has failed.
+   */
+  protected async step<T>(work: (signal: AbortSignal) => Promise<T>, pool?: Pool): Promise<T> {
     for (;;) {
       await this.checkpoint();
+      if (pool?.halted) throw new Interrupted();
       const controller = new AbortController();
-      this.current = controller;
+      this.current.add(controller);
       try {
         return await work(controller.signal);
       } catch (error) {
-        if (controller.signal.aborted) continue;
+        if (controller.signal.aborted && !pool?.halted) continue;
         throw error;
       } finally {
-        if (this.current === controller) this.current = null;
+        this.current.delete(controller);
       }
     }
+  }
+
+  /**
+   * Runs `work` for every item, at most `limit` at once, in the items' order. The first failure
+   * halts the others; it is thrown once every item in flight has settled, so nothing still
+   * writes when the caller goes on.
+   */
+  protected async inFlight<T>(items: readonly T[], limit: number, work: (item: T, pool: Pool) => Promise<void>): Promise<void> {
+    const pool: Pool = { halted: false };
+    let next = 0;
+    let failure: { error: unknown } | null = null;
+    const worker = async () => {
+      while (!failure && next < items.length) {
+        const item = items[next++]!;
+        try {
+          await work(item, pool);
+        } catch (error) {
+          if (!failure) {
+            failure = { error };
+            pool.halted = true;
+            this.abortCurrent();
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+    if (failure) throw (failure as { error: unknown }).error;
   }
 
   /** Counts bytes that really moved, for the speed. */
@@ -178,6 +215,10 @@ export abstract class Transfer {
 
   protected emit(event: TransferEventName, extra: Partial<TransferEventRecord> = {}): void {
     this.sink({ event, state: this.state, workingDir: this.workingDir, version: this.version, ...extra });
+  }
+
+  private abortCurrent(): void {
+    for (const controller of this.current) controller.abort();
   }
 
   private wake(): void {

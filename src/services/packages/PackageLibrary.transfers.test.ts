@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectedTree, follow, treeOf, until } from '../../../test/support/packageTransfers';
+import { expectedTree, follow, landed, treeOf, until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { tempDirs } from '../../../test/support/tempDir';
 import { fixtureBytes, fixturePackages } from '../../../test/stand-ins/services/fixtures/packages';
@@ -44,6 +44,7 @@ const rocksFiles = async (version: string) =>
 const filePathOf = (version: string, file: string) =>
   `${PACKAGES_PREFIX}/api/v1/customer/packages/acme/rocks/versions/${version}/files/${file}`;
 const requested = (pathname: string) => standIn.requests.filter((entry) => entry.path === pathname);
+const rocksStaging = (version: string) => path.join(storage(), 'acme', 'rocks', `.${version}.partial`);
 const installed = async (folder: string) => (await treeOf(folder)).filter((entry) => !entry.path.startsWith('.pkg/'));
 
 describe('a download that does not run straight through', () => {
@@ -53,7 +54,8 @@ describe('a download that does not run straight through', () => {
     const process = library<CustomerHandler>(ROLE_CUSTOMER).download(rocks('1.2.0'));
     const run = follow(process);
     await process.start();
-    await until(() => requested(hung).length === 1);
+    // Files travel side by side: the first one lands while the second hangs.
+    await until(async () => requested(hung).length === 1 && (await landed(rocksStaging('1.2.0'), 'Content/Meshes/part-0.bin')));
 
     await process.pause();
     expect(process.state).toBe('suspended');
@@ -99,7 +101,7 @@ describe('a download that does not run straight through', () => {
     standIn.setFault('GET', hung, { hang: true, times: 1 });
     const process = library<CustomerHandler>(ROLE_CUSTOMER).download(rocks('1.2.0'));
     await process.start();
-    await until(() => requested(hung).length === 1);
+    await until(async () => requested(hung).length === 1 && (await landed(rocksStaging('1.2.0'), 'Content/Meshes/part-0.bin')));
     connection.session.dispose();
 
     connection = usePageHost(root, {}, { appConfig: standIn.config });
@@ -123,6 +125,40 @@ describe('a download that does not run straight through', () => {
     await second.start();
     expect(await run.ended).toBe('BUSY');
     await first.stop(true);
+  });
+});
+
+describe('a download of several files', () => {
+  it('fetches files side by side: one that hangs does not hold up the others', async () => {
+    const hung = filePathOf('1.2.0', 'Content/readme.txt');
+    standIn.setFault('GET', hung, { hang: true, times: 1 });
+    const process = library<CustomerHandler>(ROLE_CUSTOMER).download(rocks('1.2.0'));
+    const run = follow(process);
+    await process.start();
+    const others = ['Content/Meshes/part-0.bin', 'Content/Meshes/part-1.bin', 'Content/Meshes/part-2.bin'];
+    await until(async () => (await Promise.all(others.map((file) => landed(rocksStaging('1.2.0'), file)))).every(Boolean));
+    expect(requested(hung)).toHaveLength(1);
+    await process.stop(true);
+    expect(await run.ended).toBe('canceled');
+  });
+
+  it('fails on a damaged file once the files beside it have settled, keeping what landed for the next start', async () => {
+    const damaged = filePathOf('1.2.0', 'Content/readme.txt');
+    const whole = (await rocksFiles('1.2.0')).find((file) => file.path === 'Content/readme.txt')!.data;
+    standIn.setFault('GET', damaged, { status: 200, body: Buffer.alloc(whole.length, 'x'), times: 1 });
+    const api = library<CustomerHandler>(ROLE_CUSTOMER);
+    const first = api.download(rocks('1.2.0'));
+    const failed = follow(first);
+    await first.start();
+    expect(await failed.ended).toBe('CHECKSUM_MISMATCH');
+    await expect(stat(path.join(rocksStaging('1.2.0'), 'partial', 'Content', 'readme.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const second = api.download(rocks('1.2.0'));
+    const run = follow(second);
+    await second.start();
+    expect(await run.ended).toBe('done');
+    expect(await installed(path.join(storage(), 'acme', 'rocks', '1.2.0'))).toEqual(expectedTree(await rocksFiles('1.2.0')));
+    expect(requested(damaged)).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { expectedTree, treeOf, until } from '../../../test/support/packageTransfers';
+import { expectedTree, landed, treeOf, until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useServices } from '../../../test/support/servicesHarness';
 import { fixturePackages } from '../../../test/stand-ins/services/fixtures/packages';
@@ -21,6 +21,9 @@ import { replayStoredQueue } from './replayStoredQueue';
 const services = useServices();
 const log = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
 const assets = () => path.join(services.root, 'Assets');
+// Files travel side by side: to catch a download before any byte arrives, every file with bytes is held.
+const EVERY_ROCKS_FILE = ['Content/readme.txt', 'Content/Meshes/part-0.bin', 'Content/Meshes/part-1.bin', 'Content/Meshes/part-2.bin'];
+const rocksStaging = () => path.join(assets(), 'acme', 'rocks', '.1.2.0.partial');
 const token = () => issueToken(1001, 3600);
 
 function memoryStorage() {
@@ -99,7 +102,12 @@ describe('PackageTransferJob over the package library', () => {
     const job = rocksJob('1.2.0');
     job.metadata = { assetId: 2001, version: '1.2.0' };
     queue.enqueue(job);
-    await until(() => requested(hung).length === 1 && job.getState() === QueueItemState.DOWNLOADING);
+    await until(
+      async () =>
+        requested(hung).length === 1 &&
+        job.getState() === QueueItemState.DOWNLOADING &&
+        (await landed(rocksStaging(), 'Content/Meshes/part-0.bin')),
+    );
     queue.saveQueue();
     await queue.pauseAll();
     expect(job.getState()).toBe(QueueItemState.PAUSED);
@@ -132,9 +140,16 @@ describe('PackageTransferJob over the package library', () => {
   it.each([
     [
       'paused, then resumed while another item runs',
-      'Content/Meshes/part-1.bin',
+      ['Content/Meshes/part-1.bin'],
       async (queue: DownloadQueue, job: PackageTransferJob, other: PackageTransferJob) => {
         await until(() => job.getState() === QueueItemState.DOWNLOADING);
+        // Files travel side by side: the pause comes once every other file has landed.
+        await until(async () => {
+          const landedAll = await Promise.all(
+            ['Content/readme.txt', 'Content/Meshes/part-0.bin', 'Content/Meshes/part-2.bin'].map((file) => landed(rocksStaging(), file)),
+          );
+          return landedAll.every(Boolean);
+        });
         await job.pause();
         await until(() => queue.getCurrentActive() === other);
         await queue.resume(job);
@@ -142,15 +157,15 @@ describe('PackageTransferJob over the package library', () => {
     ],
     [
       'set aside by starting another item while it validates',
-      'Content/readme.txt',
+      EVERY_ROCKS_FILE,
       async (queue: DownloadQueue, job: PackageTransferJob, other: PackageTransferJob) => {
         await until(() => job.getState() === TransferJobState.VALIDATING);
         await queue.start(other);
       },
     ],
   ])('a download %s goes on from where it stopped when its turn comes', async (_case, held, setAside) => {
-    const hung = filePath('1.2.0', held);
-    services.standIn.setFault('GET', hung, { hang: true, times: 1 });
+    const hung = held.map((file) => filePath('1.2.0', file));
+    for (const file of hung) services.standIn.setFault('GET', file, { hang: true, times: 1 });
     slowOther();
     const queue = new DownloadQueue({ log, storage: memoryStorage() });
     const failures: unknown[] = [];
@@ -159,7 +174,7 @@ describe('PackageTransferJob over the package library', () => {
     const other = forestJob();
     queue.enqueue(job);
     queue.enqueue(other);
-    await until(() => requested(hung).length === 1);
+    await until(() => hung.every((file) => requested(file).length === 1));
     await setAside(queue, job, other);
     expect(job.getState()).toBe(QueueItemState.IDLE);
     expect(queue.getCurrentActive()).toBe(other);
@@ -167,23 +182,23 @@ describe('PackageTransferJob over the package library', () => {
     expect(await outcome(job)).toBe('end');
     expect(failures).toEqual([]);
     expect(await installed(path.join(assets(), 'acme', 'rocks', '1.2.0'))).toEqual(expectedTree(await rocksFiles('1.2.0')));
-    // Only the request that never got an answer was made again.
+    // Only the requests that never got an answer were made again.
     for (const file of await rocksFiles('1.2.0')) {
       const once = file.data.length > 0 ? 1 : 0;
-      expect(requested(filePath('1.2.0', file.path)), file.path).toHaveLength(file.path === held ? 2 : once);
+      expect(requested(filePath('1.2.0', file.path)), file.path).toHaveLength(held.includes(file.path) ? 2 : once);
     }
   });
 
   it('a waiting download that the queue drops lets go of its paused transfer, so the version can be downloaded again', async () => {
-    const hung = filePath('1.2.0', 'Content/readme.txt');
-    services.standIn.setFault('GET', hung, { hang: true, times: 1 });
+    const hung = EVERY_ROCKS_FILE.map((file) => filePath('1.2.0', file));
+    for (const file of hung) services.standIn.setFault('GET', file, { hang: true, times: 1 });
     slowOther();
     const queue = new DownloadQueue({ log, storage: memoryStorage() });
     const job = rocksJob('1.2.0');
     const other = forestJob();
     queue.enqueue(job);
     queue.enqueue(other);
-    await until(() => requested(hung).length === 1 && job.getState() === TransferJobState.VALIDATING);
+    await until(() => hung.every((file) => requested(file).length === 1) && job.getState() === TransferJobState.VALIDATING);
     await queue.start(other);
     expect(job.getState()).toBe(QueueItemState.IDLE);
     await queue.stopAll();

@@ -104,47 +104,71 @@ afterEach(async () => {
 });
 
 describe('moving the assets folder', () => {
-  it('moves a few hundred files and a large one byte for byte, reports each file, and records the new places', async () => {
-    const many = Object.fromEntries(
-      Array.from({ length: 300 }, (_, index) => [`Content/Many/file-${index}.txt`, `file ${index} `.repeat(index % 7)]),
-    );
-    const entries = await installAssets(['a1', 'a2', 'big'], { a2: many, big: { 'Content/large.bin': randomBytes(48 * 1024 * 1024) } });
-    // A sibling whose name merely begins like the assets folder is not inside it.
-    const sibling = path.join(host.root, 'Assets-old', 'acme', 'keep', '1.0.0');
-    await writeTree(sibling, { 'k.txt': 'k' });
-    const vanished = entry(3999, 'acme/vanished', path.join(assetsDir(), 'acme', 'vanished', '1.0.0'));
-    await writeInstalled([...entries, entry(3100, 'acme/keep', sibling), vanished]);
+  it.each([
+    ['onto another volume', () => otherVolumeDir()],
+    ['within one volume', () => mkdtemp(path.join(host.root, 'zv-move-'))],
+  ])(
+    'moves a few hundred files and a large one byte for byte %s, reports each file, and records the new places',
+    async (_layout, targetDir) => {
+      const many = Object.fromEntries(
+        Array.from({ length: 300 }, (_, index) => [`Content/Many/file-${index}.txt`, `file ${index} `.repeat(index % 7)]),
+      );
+      const entries = await installAssets(['a1', 'a2', 'big'], { a2: many, big: { 'Content/large.bin': randomBytes(48 * 1024 * 1024) } });
+      // A sibling whose name merely begins like the assets folder is not inside it.
+      const sibling = path.join(host.root, 'Assets-old', 'acme', 'keep', '1.0.0');
+      await writeTree(sibling, { 'k.txt': 'k' });
+      const vanished = entry(3999, 'acme/vanished', path.join(assetsDir(), 'acme', 'vanished', '1.0.0'));
+      await writeInstalled([...entries, entry(3100, 'acme/keep', sibling), vanished]);
+      const before = await snapshot(assetsDir());
+      const target = await targetDir();
+      made.push(target);
+      const progress = recorder();
+
+      expect(await SettingsService.moveAssets(target, progress.onProgress)).toBe(true);
+
+      expect(await snapshot(target)).toEqual(before);
+      expect(await fileCount(assetsDir())).toBe(0);
+      // Emptied package folders went with the move; the assets folder itself stays.
+      expect(await readdir(assetsDir())).toEqual([]);
+      expect(await readFile(path.join(sibling, 'k.txt'), 'utf8')).toBe('k');
+      expect(progress.states()).toEqual(['calculating_source_size', 'calculating_target_size', 'moving', 'post_operation', 'done']);
+      const moving = progress.records.filter((record) => record.state === 'moving');
+      expect(progress.records.filter((record) => record.state === 'calculating_source_size')).toHaveLength(3);
+      expect(moving).toHaveLength(Object.keys(before).length);
+      expect(moving.map((record) => record.stats?.count)).toEqual(moving.map((_record, index) => index + 1));
+      expect(moving[0].stats).toMatchObject({ totalFiles: Object.keys(before).length, totalSize: expect.any(Number) });
+      expect(moving[0].stats?.totalSize).toBeGreaterThan(48 * 1024 * 1024);
+      expect(
+        moving.every((record) => record.info && path.relative(assetsDir(), record.info.from) === path.relative(target, record.info.to)),
+      ).toBe(true);
+
+      const written = JSON.parse(await readFile(InstalledAssetsFile.path(), 'utf8'));
+      expect(written).toMatchObject({ version: 3, disabledUpdates: ['acme/a1'], kept: 1 });
+      expect(written.assets.map((item: { location: string }) => item.location)).toEqual([
+        path.join(target, 'acme', 'a1', '1.0.0'),
+        path.join(target, 'acme', 'a2', '1.0.0'),
+        path.join(target, 'acme', 'big', '1.0.0'),
+        sibling,
+      ]);
+    },
+  );
+
+  it('moves an item within one volume in one rename: its folder is the same folder at the new place, every file reported', async () => {
+    const entries = await installAssets(['a1', 'a2'], { a2: { 'Content/Deep/Er/file.txt': 'deep' } });
+    await writeInstalled(entries);
     const before = await snapshot(assetsDir());
-    const target = await otherVolumeDir();
+    const folders = entries.map((item) => statSync(item.location).ino);
+    const target = await mkdtemp(path.join(host.root, 'zv-move-'));
     made.push(target);
     const progress = recorder();
 
     expect(await SettingsService.moveAssets(target, progress.onProgress)).toBe(true);
 
     expect(await snapshot(target)).toEqual(before);
-    expect(await fileCount(assetsDir())).toBe(0);
-    // Emptied package folders went with the move; the assets folder itself stays.
-    expect(await readdir(assetsDir())).toEqual([]);
-    expect(await readFile(path.join(sibling, 'k.txt'), 'utf8')).toBe('k');
-    expect(progress.states()).toEqual(['calculating_source_size', 'calculating_target_size', 'moving', 'post_operation', 'done']);
+    expect(entries.map((item) => statSync(path.join(target, path.relative(assetsDir(), item.location))).ino)).toEqual(folders);
     const moving = progress.records.filter((record) => record.state === 'moving');
-    expect(progress.records.filter((record) => record.state === 'calculating_source_size')).toHaveLength(3);
-    expect(moving).toHaveLength(Object.keys(before).length);
+    expect(moving.map((record) => path.relative(target, String(record.info?.to))).sort()).toEqual(Object.keys(before).sort());
     expect(moving.map((record) => record.stats?.count)).toEqual(moving.map((_record, index) => index + 1));
-    expect(moving[0].stats).toMatchObject({ totalFiles: Object.keys(before).length, totalSize: expect.any(Number) });
-    expect(moving[0].stats?.totalSize).toBeGreaterThan(48 * 1024 * 1024);
-    expect(
-      moving.every((record) => record.info && path.relative(assetsDir(), record.info.from) === path.relative(target, record.info.to)),
-    ).toBe(true);
-
-    const written = JSON.parse(await readFile(InstalledAssetsFile.path(), 'utf8'));
-    expect(written).toMatchObject({ version: 3, disabledUpdates: ['acme/a1'], kept: 1 });
-    expect(written.assets.map((item: { location: string }) => item.location)).toEqual([
-      path.join(target, 'acme', 'a1', '1.0.0'),
-      path.join(target, 'acme', 'a2', '1.0.0'),
-      path.join(target, 'acme', 'big', '1.0.0'),
-      sibling,
-    ]);
   });
 
   it('moves the failing item and every item before it back, last first, when a file cannot be moved half way', async () => {
@@ -154,7 +178,10 @@ describe('moving the assets folder', () => {
     const entries = await installAssets(names, { a3: { 'Content/aaa.txt': 'first', [`Content/${deep}/x.txt`]: 'deep' } });
     const text = await writeInstalled(entries);
     const before = await snapshot(assetsDir());
-    const target = path.join(host.root, ...Array.from({ length: 8 }, () => 'n'.repeat(200)));
+    // Onto another volume, file by file: within one volume the item would go in one rename.
+    const otherVolume = await otherVolumeDir();
+    made.push(otherVolume);
+    const target = path.join(otherVolume, ...Array.from({ length: 8 }, () => 'n'.repeat(200)));
     const progress = recorder();
 
     const failure = await SettingsService.moveAssets(target, progress.onProgress).catch((error: unknown) => error);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { until } from '../../../test/support/packageTransfers';
+import { landed, until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
@@ -40,7 +40,13 @@ describe('the saved queue after a restart', () => {
     followSavedQueueOwner(flows.store, flows.queue);
     flows.queue.saveQueue();
     await flows.queue.pauseAll();
-    const before = flows.standIn.requests.filter((entry) => entry.path.includes('/files/')).map((entry) => entry.path);
+    // Files travel side by side: those that had landed whole, not those cut off by the pause.
+    const staging = path.join(flows.folders.engines, 'halvorn', 'zorvex', '.latest.partial');
+    const before: string[] = [];
+    for (const entry of flows.standIn.requests.filter((request) => request.path.startsWith(engineFile('')))) {
+      if (await landed(staging, entry.path.slice(engineFile('').length))) before.push(entry.path);
+    }
+    expect(before.length).toBeGreaterThan(0);
     firstRun.session.dispose();
 
     usePageHost(flows.root, { elevation: fakeElevation(), registry: new MemoryRegistry() }, { appConfig: flows.standIn.config });
@@ -56,7 +62,7 @@ describe('the saved queue after a restart', () => {
     expect(existsSync(path.join(flows.folders.assets, 'northwind', 'dialogue', '2.0.0', 'Content', 'readme.txt'))).toBe(true);
     // What had arrived whole before the restart was not asked for again.
     const again = flows.standIn.requests.filter((entry) => entry.path.includes('/files/')).map((entry) => entry.path);
-    for (const file of before.filter((entry) => entry !== hung)) expect(again.filter((entry) => entry === file)).toHaveLength(1);
+    for (const file of before) expect(again.filter((entry) => entry === file)).toHaveLength(1);
   }, 30000);
 });
 

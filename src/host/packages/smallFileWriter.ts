@@ -1,0 +1,77 @@
+import { Worker } from 'node:worker_threads';
+
+/** A verified small file, whole in memory: written to its partial path, given its mode, then moved to its final path. */
+export interface SmallFile {
+  partial: string;
+  final: string;
+  bytes: Buffer;
+  /** Permission bits to set, or null to leave them as made. */
+  mode: number | null;
+}
+
+const WRITERS = 4;
+
+// Runs on the worker: each file in one go with the plain calls, no turn of a loop between them.
+const WRITER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { writeFileSync, chmodSync, renameSync } = require('node:fs');
+parentPort.on('message', ({ id, partial, final, bytes, mode }) => {
+  try {
+    writeFileSync(partial, bytes);
+    if (mode !== null) chmodSync(partial, mode);
+    renameSync(partial, final);
+    parentPort.postMessage({ id });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error), code: error && error.code });
+  }
+});
+`;
+
+interface Waiting {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+class Writer {
+  readonly worker = new Worker(WRITER_SOURCE, { eval: true });
+  readonly waiting = new Map<number, Waiting>();
+  gone = false;
+
+  constructor() {
+    // Idle writers never keep the host alive.
+    this.worker.unref();
+    this.worker.on('message', ({ id, error, code }: { id: number; error?: string; code?: string }) => {
+      const waiting = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (error === undefined) waiting?.resolve();
+      else waiting?.reject(Object.assign(new Error(error), code ? { code } : {}));
+    });
+    const fail = (error: unknown) => {
+      this.gone = true;
+      for (const waiting of this.waiting.values()) waiting.reject(error instanceof Error ? error : new Error(String(error)));
+      this.waiting.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`The file writer ended (${code})`)));
+  }
+}
+
+const writers: Writer[] = [];
+let next = 0;
+let nextId = 0;
+
+/**
+ * Writes small files on worker threads. Many small files cost the thread pool several hand-offs
+ * each; here each file is one message, and the receiving loop stays free for the next answers.
+ */
+export function writeSmallFile(file: SmallFile): Promise<void> {
+  for (let index = writers.length - 1; index >= 0; index--) if (writers[index]!.gone) writers.splice(index, 1);
+  if (writers.length < WRITERS) writers.push(new Writer());
+  next = (next + 1) % writers.length;
+  const writer = writers[next]!;
+  const id = ++nextId;
+  return new Promise((resolve, reject) => {
+    writer.waiting.set(id, { resolve, reject });
+    writer.worker.postMessage({ id, ...file });
+  });
+}
