@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layProjects, standardProjects, type FixtureProject } from '../../../test/support/projectsFixture';
@@ -72,7 +72,10 @@ describe('the projects list', () => {
     await until(() => shown!.wrapper.find('[data-test="projects-failure"]').exists(), 'the failure overlay');
     expect(shown.text('projects-failure')).toBe('Unable to retrieve the projectsRetry');
     expect(flows.store.getters.GET_LOADING.visible).toBe(false);
-    await layProjects(projectsRoot, dbPath(), standardProjects(home()).slice(0, 2));
+    // The projects are laid down beside it and the list swapped in at once, so the click comes
+    // before the page's watcher could notice the new file.
+    await layProjects(projectsRoot, `${dbPath()}.next`, standardProjects(home()).slice(0, 2));
+    await rename(`${dbPath()}.next`, dbPath());
     await shown.wrapper.find('[data-test="projects-retry"]').trigger('click');
     await until(() => rows().length === 2, 'the rows after Retry');
     expect(shown.wrapper.find('[data-test="projects-failure"]').exists()).toBe(false);

@@ -41,7 +41,7 @@ describe('the saved queue after a restart', () => {
     flows.queue.saveQueue();
     await flows.queue.pauseAll();
     // Files travel side by side: those that had landed whole, not those cut off by the pause.
-    const staging = path.join(flows.folders.engines, 'halvorn', 'zorvex', '.latest.partial');
+    const staging = path.join(flows.folders.engines, 'halvorn', 'zorvex-5.4', '.latest.partial');
     const before: string[] = [];
     for (const entry of flows.standIn.requests.filter((request) => request.path.startsWith(engineFile('')))) {
       if (await landed(staging, entry.path.slice(engineFile('').length))) before.push(entry.path);
