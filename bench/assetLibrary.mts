@@ -74,9 +74,11 @@ const round = (value: number) => Math.round(value * 10) / 10;
 
 async function launcherSide(page: Page, url: string): Promise<Side & { reachable: number }> {
   await page.goto(url);
-  await page.getByTestId('login-username').fill(user.username);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByTestId('login-submit').click();
+  await page.locator('#app.route-login').waitFor();
+  const form = page.frameLocator('[data-test="login-view"]');
+  await form.getByLabel('E-mail').fill(user.email);
+  await form.getByLabel('Password').fill(user.password);
+  await form.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#app.route-dashboard').waitFor();
   // The dashboard fetches the owned assets first; the library then takes them as the store keeps them.
   await page.locator('[data-test="promoted-asset"], [data-test="promoted-empty"]').first().waitFor({ timeout: 300000 });
@@ -111,6 +113,7 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
         timeDeltas: number[];
       };
     };
+    if (process.env.BENCH_PROFILE_FILE) await writeFile(process.env.BENCH_PROFILE_FILE, JSON.stringify(profile));
     const self = new Map<number, number>();
     profile.samples.forEach((id, index) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0)));
     const byName = new Map<string, number>();
@@ -141,8 +144,19 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
       const next = document.querySelector<HTMLElement>('[data-test="pager-next"]');
       if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return seen;
       next.click();
-      await frame();
-      seen += document.querySelectorAll('[data-test="asset-item"]').length;
+      // The page draws its rows in steps: count them once a full page is drawn, or the count holds still.
+      let shown = -1;
+      for (let wait = 0, still = 0; wait < 200 && still < 10; wait++) {
+        await frame();
+        const now = document.querySelectorAll('[data-test="asset-item"]').length;
+        if (now >= 30) {
+          shown = now;
+          break;
+        }
+        still = now === shown ? still + 1 : 0;
+        shown = now;
+      }
+      seen += shown;
     }
     return -seen;
   });
