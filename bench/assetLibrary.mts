@@ -137,29 +137,25 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
     );
   }
   // Every asset is reachable: the pages, one after the other, hold them all.
-  const reachable = await page.evaluate(async () => {
+  const reachable = await page.evaluate(async (total) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     let seen = document.querySelectorAll('[data-test="asset-item"]').length;
     for (let turn = 0; turn < 1000; turn++) {
       const next = document.querySelector<HTMLElement>('[data-test="pager-next"]');
       if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return seen;
       next.click();
-      // The page draws its rows in steps: count them once a full page is drawn, or the count holds still.
-      let shown = -1;
-      for (let wait = 0, still = 0; wait < 200 && still < 10; wait++) {
+      // The page draws its rows in steps: count them once a full page (or the rest) is drawn, or after a while.
+      const expected = Math.min(30, total - seen);
+      let shown = 0;
+      for (let wait = 0; wait < 300; wait++) {
         await frame();
-        const now = document.querySelectorAll('[data-test="asset-item"]').length;
-        if (now >= 30) {
-          shown = now;
-          break;
-        }
-        still = now === shown ? still + 1 : 0;
-        shown = now;
+        shown = document.querySelectorAll('[data-test="asset-item"]').length;
+        if (shown >= expected) break;
       }
       seen += shown;
     }
     return -seen;
-  });
+  }, count + 1);
   return { listMs: listedAt - started, longTasks: tasks, frames, reachable };
 }
 
