@@ -139,20 +139,23 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
   // Every asset is reachable: the pages, one after the other, hold them all.
   const reachable = await page.evaluate(async (total) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    let seen = document.querySelectorAll('[data-test="asset-item"]').length;
+    // The page draws its rows in steps: count them once a full page (or the rest) is drawn, or after a while.
+    const drawnPage = async (seen: number) => {
+      const expected = Math.min(30, total - seen);
+      let shown = document.querySelectorAll('[data-test="asset-item"]').length;
+      for (let wait = 0; wait < 300 && shown < expected; wait++) {
+        await frame();
+        shown = document.querySelectorAll('[data-test="asset-item"]').length;
+      }
+      return shown;
+    };
+    let seen = await drawnPage(0);
     for (let turn = 0; turn < 1000; turn++) {
       const next = document.querySelector<HTMLElement>('[data-test="pager-next"]');
       if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return seen;
       next.click();
-      // The page draws its rows in steps: count them once a full page (or the rest) is drawn, or after a while.
-      const expected = Math.min(30, total - seen);
-      let shown = 0;
-      for (let wait = 0; wait < 300; wait++) {
-        await frame();
-        shown = document.querySelectorAll('[data-test="asset-item"]').length;
-        if (shown >= expected) break;
-      }
-      seen += shown;
+      await frame();
+      seen += await drawnPage(seen);
     }
     return -seen;
   }, count + 1);
