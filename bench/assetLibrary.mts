@@ -74,9 +74,11 @@ const round = (value: number) => Math.round(value * 10) / 10;
 
 async function launcherSide(page: Page, url: string): Promise<Side & { reachable: number }> {
   await page.goto(url);
-  await page.getByTestId('login-username').fill(user.username);
-  await page.getByTestId('login-password').fill(user.password);
-  await page.getByTestId('login-submit').click();
+  await page.locator('#app.route-login').waitFor();
+  const form = page.frameLocator('[data-test="login-view"]');
+  await form.getByLabel('E-mail').fill(user.email);
+  await form.getByLabel('Password').fill(user.password);
+  await form.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#app.route-dashboard').waitFor();
   // The dashboard fetches the owned assets first; the library then takes them as the store keeps them.
   await page.locator('[data-test="promoted-asset"], [data-test="promoted-empty"]').first().waitFor({ timeout: 300000 });
@@ -111,6 +113,7 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
         timeDeltas: number[];
       };
     };
+    if (process.env.BENCH_PROFILE_FILE) await writeFile(process.env.BENCH_PROFILE_FILE, JSON.stringify(profile));
     const self = new Map<number, number>();
     profile.samples.forEach((id, index) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0)));
     const byName = new Map<string, number>();
@@ -134,18 +137,28 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
     );
   }
   // Every asset is reachable: the pages, one after the other, hold them all.
-  const reachable = await page.evaluate(async () => {
+  const reachable = await page.evaluate(async (total) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    let seen = document.querySelectorAll('[data-test="asset-item"]').length;
+    // The page draws its rows in steps: count them once a full page (or the rest) is drawn, or after a while.
+    const drawnPage = async (seen: number) => {
+      const expected = Math.min(30, total - seen);
+      let shown = document.querySelectorAll('[data-test="asset-item"]').length;
+      for (let wait = 0; wait < 300 && shown < expected; wait++) {
+        await frame();
+        shown = document.querySelectorAll('[data-test="asset-item"]').length;
+      }
+      return shown;
+    };
+    let seen = await drawnPage(0);
     for (let turn = 0; turn < 1000; turn++) {
       const next = document.querySelector<HTMLElement>('[data-test="pager-next"]');
       if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return seen;
       next.click();
       await frame();
-      seen += document.querySelectorAll('[data-test="asset-item"]').length;
+      seen += await drawnPage(seen);
     }
     return -seen;
-  });
+  }, count + 1);
   return { listMs: listedAt - started, longTasks: tasks, frames, reachable };
 }
 

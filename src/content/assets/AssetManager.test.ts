@@ -3,6 +3,7 @@ import { refuseFileCopies } from '../../../test/support/refuseFileCopies';
 import { chmod, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effect, reactive } from 'vue';
 import { recordPageServices } from '../../../test/support/doubles/recordPageServices';
 import { useServices } from '../../../test/support/servicesHarness';
 import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
@@ -178,6 +179,21 @@ describe('owned assets merged with installations', () => {
       isQipPackage: false,
       executable: '',
     });
+  });
+
+  it('leaves an unchanged install state unwritten, so a watched list wakes no reader', async () => {
+    await writeInstalled({ version: 3, assets: [], disabledUpdates: [] });
+    const asset = localAsset(2003, 'northwind/dialogue', '');
+    asset.setPackage({ name: 'dialogue', latest: '2.0.0', versions: [{ version: '2.0.0' }] });
+    const watched = reactive([asset]);
+    let runs = 0;
+    effect(() => {
+      void [watched[0]!.installed, watched[0]!.version, watched[0]!.location];
+      runs += 1;
+    });
+    await AssetManager.updateInstalled(watched as Asset[]);
+    expect(runs).toBe(1);
+    expect(watched[0]).toMatchObject({ installed: false, version: '0.0.0', location: '' });
   });
 
   it('fails the fetch when the account service fails, and forgets the failed fetch', async () => {

@@ -27,6 +27,8 @@ const LEGACY_MANIFEST = ['.qip', 'install_manifest.json'] as const;
 const EXECUTABLE = 'Runvane.exe';
 const LATEST_FOLDER = 'latest';
 const EXECUTABLE_FOLDERS = ['win_x64_release', 'win_x64', 'win_x86_release', 'win_x86'];
+/** Owned assets refreshed per step before yielding. */
+const UPDATE_SLICE = 500;
 const ENTRY_KEYS = ['id', 'sku', 'name', 'type', 'version', 'location'] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -122,11 +124,18 @@ export class AssetManager {
     try {
       const installed = new Map((await AssetManager.load()).map((entry) => [entry.id, entry]));
       const onDisk: Asset[] = [];
-      for (const asset of list) {
+      for (const [index, asset] of list.entries()) {
+        // A long owned list is walked in slices with a yield between, so the page keeps drawing.
+        if (index > 0 && index % UPDATE_SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
         const entry = installed.get(asset.id);
-        asset.installed = Boolean(entry);
-        asset.version = entry?.version || '0.0.0';
-        asset.location = entry?.location ?? '';
+        // Written only when changed: each write to a watched asset wakes its readers, and a long
+        // owned list is mostly unchanged.
+        const installedNow = Boolean(entry);
+        const version = entry?.version || '0.0.0';
+        const location = entry?.location ?? '';
+        if (asset.installed !== installedNow) asset.installed = installedNow;
+        if (asset.version !== version) asset.version = version;
+        if (asset.location !== location) asset.location = location;
         // Nothing on disk and the record known: nothing to read, so no promise per asset.
         if (!entry && asset.getPackage()) {
           if (asset.getInstalledVersions().length > 0) asset.setInstalledVersion([]);

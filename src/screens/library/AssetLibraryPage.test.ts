@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { showScreen } from '../../../test/support/screenHost';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
+import { users } from '../../../test/stand-ins/services/fixtures/users';
 import { QURA_PREFIX } from '../../../test/stand-ins/services/webServices';
 import { SortOrder } from '../../foundation/SortOrder';
 import { OnlineMode } from '../../store/OnlineMode';
@@ -111,6 +113,41 @@ describe('the asset library', () => {
     expect(row(2001).classes()).not.toContain('disabled');
     expect(row(2003).classes()).toContain('disabled');
     expect(row(2003).text()).toContain('Opening folder');
+  });
+
+  it('a page of new rows draws in steps; a refresh redraws none of the drawn rows', async () => {
+    // Node's own client: the page's fetch would refuse the control address as another origin.
+    const own = (count: number) =>
+      new Promise<number>((resolve, reject) => {
+        const sent = request(`${flows.standIn.url}/__stand-in/account/generated-assets`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+        });
+        sent.on('response', (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        });
+        sent.on('error', reject);
+        sent.end(JSON.stringify({ userId: users[0]!.id, count }));
+      });
+    expect(await own(60)).toBe(200);
+    try {
+      const { wrapper, names } = await library();
+      expect(names()).toHaveLength(30);
+      const sortRow = wrapper.findAll('[data-test="sort-button"] [role="menuitem"]').find((row) => row.text() === 'Alphabetical (a-z)');
+      await sortRow!.trigger('click');
+      await flushPromises();
+      const first = names().length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(30);
+      await settle();
+      expect(names()).toHaveLength(30);
+      const drawn = wrapper.findAll('[data-test="asset-item"]').map((row) => row.element);
+      await chooseMore(wrapper, 'Refresh');
+      expect(wrapper.findAll('[data-test="asset-item"]').map((row) => row.element)).toEqual(drawn);
+    } finally {
+      await own(0);
+    }
   });
 
   it('a search that matches nothing says "No results found"', async () => {
