@@ -362,7 +362,8 @@ describe('the engine dependencies page', () => {
     const all = (await engine.getDependencies()).flatMap((section) => section.list.flatMap((entry) => [entry, ...entry.versions]));
     const counts = () =>
       all.flatMap((entry) => (['verifying', 'verified', 'installing', 'installed'] as const).map((name) => entry.listenerCount(name)));
-    expect(Math.max(...counts())).toBeGreaterThan(0);
+    // The page listens once it has loaded the dependencies.
+    await expect.poll(() => Math.max(...counts())).toBeGreaterThan(0);
     wrapper!.unmount();
     wrapper = undefined;
     expect(Math.max(...counts())).toBe(0);
