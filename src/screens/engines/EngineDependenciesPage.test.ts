@@ -66,7 +66,8 @@ async function show(engineKey = 'engine-5.6') {
           },
         ],
         provide: { [launcherRouterKey as symbol]: router },
-        stubs: { HeaderMenu: true, Sidebar: true, Background: true, NotificationBar: true },
+        // The dashboard passed on the way would load the engines again, replacing the page's engine.
+        stubs: { HeaderMenu: true, Sidebar: true, Background: true, NotificationBar: true, DashboardPage: true },
       },
     },
   );
