@@ -1,21 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { users } from '../stand-ins/services/fixtures/users';
 import { WEB_PREFIX } from '../stand-ins/services/webServices';
 import { makeHome } from './support/launcher';
-import { control, dataDir, shareStandIns, signIn, snapshot, startWithStandIns, storeGetter, type StandIns } from './support/startup';
+import { assetMenu, assetsDir, go, installedFile, installOnDisk, notice, row, startSignedIn } from './support/library';
+import { shareStandIns, snapshot, storeGetter, type StandIns } from './support/startup';
 
 let services: StandIns;
 let configFile: string;
 shareStandIns((shared) => ({ services, configFile } = shared));
 test.afterEach(() => services.clearFaults());
 
-const libraryUser = users.find((user) => user.username === 'lena.archive')!;
-const TYPE = { id: 40, name: 'Models' };
-const installedFile = (home: string) => path.join(dataDir(home), 'installed_assets.json');
-const assetsDir = (home: string) => path.join(dataDir(home), 'Assets');
 async function findFile(folder: string, name: string): Promise<string> {
   for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && entry.name === name) return path.join(entry.parentPath, entry.name);
@@ -23,72 +19,8 @@ async function findFile(folder: string, name: string): Promise<string> {
   throw new Error(`no ${name} under ${folder}`);
 }
 const readJson = async <T>(file: string) => JSON.parse(await readFile(file, 'utf8')) as T;
-
-interface Installed {
-  id: number;
-  sku: string;
-  name: string;
-  folder: string;
-  version: string;
-  legacy?: boolean;
-}
-
-async function installOnDisk(home: string, assets: Installed[]): Promise<void> {
-  for (const asset of assets) {
-    const folder = path.join(assetsDir(home), ...asset.sku.split('/'), asset.folder);
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, 'readme.txt'), asset.sku);
-    const marker = asset.legacy ? ['.qip', 'install_manifest.json'] : ['.pkg', 'manifest.json'];
-    await mkdir(path.join(folder, marker[0]!), { recursive: true });
-    await writeFile(
-      path.join(folder, ...marker),
-      asset.legacy ? '{"files":[]}' : JSON.stringify({ name: asset.sku, version: asset.version, size: 1, files: [] }),
-    );
-  }
-  const latest = new Map<number, Installed>();
-  for (const asset of assets) latest.set(asset.id, asset);
-  await mkdir(dataDir(home), { recursive: true });
-  await writeFile(
-    installedFile(home),
-    JSON.stringify({
-      version: 3,
-      assets: [...latest.values()].map(({ id, sku, name, folder, version }) => ({
-        id,
-        sku,
-        name,
-        type: TYPE,
-        version,
-        location: path.join(assetsDir(home), ...sku.split('/'), folder),
-      })),
-      disabledUpdates: [],
-    }),
-  );
-}
-
-async function start(page: Page, home: string, port?: number) {
-  // The same port keeps the page's origin, and with it what the page stored.
-  const launcher = await startWithStandIns(configFile, { home, ...(port ? { port } : {}) });
-  await control(services, 'account/terms', { userId: libraryUser.id, accepted: true });
-  await page.goto(launcher.url);
-  // A second start may find the user still signed in.
-  await expect(page.locator('#app.route-login, #app.route-dashboard')).toBeVisible();
-  if (await page.locator('#app.route-login').isVisible()) await signIn(page, libraryUser);
-  await expect(page.locator('#app.route-dashboard')).toBeVisible();
-  return launcher;
-}
-
-const go = (page: Page, hash: string) =>
-  page.evaluate((target) => {
-    window.location.hash = target;
-  }, hash);
-const row = (page: Page, id: number) => page.locator(`[data-asset-id="${id}"]`);
-const notice = (page: Page, text: string) => page.locator('.notification-bar .notification-item').filter({ hasText: text });
+const start = (page: Page, home: string, port?: number) => startSignedIn(page, { services, configFile }, home, port);
 const migrationDialog = (page: Page) => page.getByTestId('migrate-assets');
-
-async function assetMenu(page: Page, id: number, name: string): Promise<void> {
-  await row(page, id).getByRole('button', { name: 'Asset options' }).click();
-  await row(page, id).getByRole('menuitem', { name }).click();
-}
 
 test.describe('the legacy-asset migration', () => {
   test('"Don\'t show this message again" and "Skip" end the start-up offer for good', async ({ page }, testInfo) => {

@@ -128,6 +128,22 @@ describe('the asset versions page', () => {
     expect(existsSync(folders['1.2.0']!)).toBe(false);
   });
 
+  it('offline, the default is marked, and deleting it makes the remaining version the default', async () => {
+    const folders = await installRocks(['1.0.0', '1.2.0'], '1.2.0');
+    await flows.store.dispatch('SET_ONLINE_MODE', OnlineMode.OFFLINE);
+    const { rows, choose } = await versionsPage();
+    expect(rows().map(({ version, isDefault }) => [version, isDefault])).toEqual([
+      ['1.2.0', true],
+      ['1.0.0', false],
+    ]);
+    await choose('1.2.0', 'Delete from hard drive');
+    (document.body.querySelector('.info-modal [data-dialog-ok]') as HTMLElement).click();
+    for (let round = 0; round < 20 && rows().length !== 1; round++) await settle();
+    await settle();
+    expect(rows().map(({ version, isDefault }) => [version, isDefault])).toEqual([['1.0.0', true]]);
+    expect((await readInstalledAssets()).assets[0]).toMatchObject({ version: '1.0.0', location: folders['1.0.0'] });
+  });
+
   it('a version that is not one plain name gets no row', async () => {
     await installRocks(['1.0.0'], '1.0.0');
     await flows.store.dispatch('FETCH_PURCHASED_ASSETS');

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,13 +8,23 @@ import { readJsonFile, writeZorProject } from '../../../test/support/projectFold
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { Project } from '../../content/projects/Project';
 import { ProjectManager } from '../../content/projects/ProjectManager';
+import type { ChooserAnswer } from '../../platform/contract';
 import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import { installUiKit } from '../../ui-kit';
 import ProjectCreateAsset from './ProjectCreateAsset.vue';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
-beforeEach(() => usePageHost(flows.root, {}, { appConfig: flows.standIn.config }));
+// What the system's folder chooser answers next.
+let chosen: ChooserAnswer[] = [];
+beforeEach(() => {
+  chosen = [];
+  usePageHost(
+    flows.root,
+    { dialogs: { choose: async () => chosen.shift() ?? { canceled: true, filePaths: [] } } },
+    { appConfig: flows.standIn.config },
+  );
+});
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
@@ -75,6 +85,25 @@ describe('the project from asset dialog', () => {
     );
     const database = await readJsonFile<Array<{ path: string }>>(ProjectManager.getProjectsDbPath());
     expect(JSON.stringify(database)).toContain(JSON.stringify(target).slice(1, -1));
+  });
+
+  it.each([
+    ['a folder with something in it', 'disabled', true],
+    ['an empty folder', 'enabled', false],
+  ])('a chosen location that is %s leaves "Create" %s', async (_case, _state, filled) => {
+    const folder = path.join(flows.root, 'chosen');
+    await mkdir(folder, { recursive: true });
+    if (filled) await writeFile(path.join(folder, 'notes.txt'), 'kept');
+    const shown = await dialog();
+    expect(shown.find('[data-dialog-ok]').attributes('disabled')).toBeUndefined();
+    chosen.push({ canceled: false, filePaths: [folder] });
+    await shown.find('[data-test="create-location"] .choose-directory').trigger('click');
+    await settle();
+    expect(shownLocation(shown)).toBe(folder);
+    expect(shown.find('[data-dialog-ok]').attributes('disabled') !== undefined).toBe(filled);
+    // Without a dialog of its own: the field says what is wrong.
+    expect(document.body.querySelector('.info-modal')).toBeNull();
+    expect(shown.find('[data-test="create-location"]').text().includes('The selected directory is not empty.')).toBe(filled);
   });
 
   it('"Cancel" closes with false', async () => {
