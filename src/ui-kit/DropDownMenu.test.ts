@@ -44,6 +44,23 @@ describe('DropDownMenu', () => {
     expect(wrapper.find('.menu-dropdown').classes()).toEqual(['menu-dropdown', 'menu-dropdown--rightward', 'menu-dropdown--sm']);
   });
 
+  it.each([
+    ['no title and no trigger slot', 'More', {}, false],
+    ['a title', 'Asset options', { title: 'Asset options' }, false],
+    ['a title and an icon in the trigger slot', 'Sort', { title: 'Sort' }, true],
+    ['a trigger slot and no title', undefined, {}, true],
+  ])('with %s, the trigger is named %s', (_case, name, attrs, slotted) => {
+    const wrapper = mount(DropDownMenu, {
+      props: { menuItems: [] },
+      attrs,
+      slots: slotted ? { default: '<span class="icon" aria-hidden="true"></span>' } : {},
+      attachTo: document.body,
+      global: { directives },
+    });
+    expect(wrapper.find('.menu-dropdown__trigger').attributes('aria-label')).toBe(name);
+    wrapper.unmount();
+  });
+
   it('opens through its control, runs a chosen row, opens its address and closes', async () => {
     opened.length = 0;
     const action = vi.fn();

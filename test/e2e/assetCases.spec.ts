@@ -38,6 +38,13 @@ async function deleteVersion(page: Page, name: string): Promise<void> {
   await expect(page.locator('.info-modal')).toHaveCount(0, { timeout: 20000 });
 }
 
+/** Presses Tab until `target` has the focus, at most `most` times. */
+async function tabTo(page: Page, target: Locator, most: number): Promise<void> {
+  for (let step = 0; step < most && !(await target.evaluate((element) => element === document.activeElement)); step++)
+    await page.keyboard.press('Tab');
+  await expect(target).toBeFocused();
+}
+
 /** The vertical middle of a box, and whether two boxes share a line without overlapping. */
 async function sideBySide(left: Locator, right: Locator): Promise<void> {
   const [a, b] = [await left.boundingBox(), await right.boundingBox()];
@@ -185,6 +192,64 @@ test.describe('a deprecated asset card', () => {
       await snapshot(page, testInfo, 'deprecated-list', { settled: true });
     } finally {
       heroes.name = name;
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('the library from the keyboard', () => {
+  test('sort, filter and an asset menu open, move and close by Tab, Enter, arrows and Escape', async ({ page }, testInfo) => {
+    test.setTimeout(90000);
+    const home = await makeHome();
+    await installOnDisk(home, [{ id: 2001, sku: 'acme/rocks', name: 'Mossy Rocks Pack', folder: '1.2.0', version: '1.2.0' }]);
+    const launcher = await start(page, home);
+    try {
+      await openLibrary(page);
+      await expect(rows(page)).toHaveCount(7);
+      const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+
+      await page.getByTestId('asset-search').locator('input').focus();
+      const sort = page.getByTestId('sort-button').getByRole('button', { name: 'Sort' });
+      await tabTo(page, sort, 2);
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('sort-button').getByRole('menuitem').first()).toBeFocused();
+      for (let step = 0; step < 3; step++) await page.keyboard.press('ArrowDown');
+      expect(await focusedText()).toBe('Alphabetical (z-a)');
+      await snapshot(page, testInfo, 'keyboard-sort', { settled: true });
+      await page.keyboard.press('Enter');
+      const names = await rows(page).locator('.grid-item__title').allTextContents();
+      expect(names).toEqual([...names].sort((a, b) => b.toLowerCase().localeCompare(a.toLowerCase())));
+
+      const filter = page.getByTestId('filter-button').getByRole('button', { name: 'Filter' });
+      await tabTo(page, filter, 1);
+      await page.keyboard.press('Enter');
+      const downloaded = page.getByTestId('filter-panel').getByRole('checkbox').first();
+      await expect(downloaded).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(downloaded).toBeChecked();
+      await expect(rows(page)).toHaveCount(1);
+      await snapshot(page, testInfo, 'keyboard-filter', { settled: true });
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('filter-panel')).toBeHidden();
+      await expect(filter).toBeFocused();
+
+      const options = row(page, 2001).getByRole('button', { name: 'Asset options' });
+      await tabTo(page, options, 12);
+      await page.keyboard.press('Enter');
+      const items = row(page, 2001).getByRole('menuitem');
+      await expect(items.first()).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(items.nth(1)).toBeFocused();
+      await snapshot(page, testInfo, 'keyboard-asset-menu', { settled: true });
+      await page.keyboard.press('Escape');
+      await expect(items.first()).toBeHidden();
+      await expect(options).toBeFocused();
+      await page.keyboard.press('Enter');
+      const labels = (await items.allTextContents()).map((text) => text.trim());
+      for (let step = 0; step < labels.indexOf('Manage Versions'); step++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#app.route-asset-versions')).toBeVisible();
+    } finally {
       await launcher.stop();
     }
   });
