@@ -76,7 +76,7 @@ test.describe('asset item cases', () => {
       await expect(notice(page, 'Unable to verify the integrity of Mossy Rocks Pack')).toBeVisible({ timeout: 20000 });
       await expect(status(page, 2001)).toHaveText('Modified');
       expect(await storeGetter<number[]>(page, 'GET_INVALID_ASSETS')).toEqual([2001]);
-      await snapshot(page, testInfo, 'item-verify-failed');
+      await snapshot(page, testInfo, 'item-verify-failed', { settled: true });
     } finally {
       await launcher.stop();
     }
@@ -101,6 +101,12 @@ test.describe('asset item cases', () => {
       await expect(dialog.locator('.note--warn')).toContainText(
         "WARNING you have multiple versions of the asset installed. By clicking 'Delete asset' ALL VERSIONS WILL BE REMOVED.",
       );
+      // The warning reads as running text: its bold parts flow in the lines, not in columns of their own.
+      const lineBoxes = await dialog
+        .locator('.note--warn b')
+        .evaluateAll((marks) => marks.flatMap((mark) => [...mark.getClientRects()].map((box) => box.height)));
+      expect(lineBoxes.length).toBeGreaterThanOrEqual(3);
+      expect(Math.max(...lineBoxes)).toBeLessThan(30);
       await snapshot(page, testInfo, 'delete-multi-version', { settled: true });
       await dialog.getByRole('button', { name: 'Manage Versions' }).click();
       await expect(page.locator('#app.route-asset-versions')).toBeVisible();
