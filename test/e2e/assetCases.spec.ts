@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { products } from '../stand-ins/services/fixtures/catalogue';
 import { PACKAGES_PREFIX } from '../stand-ins/services/packageDelivery';
@@ -15,7 +15,7 @@ test.afterEach(() => services.clearFaults());
 
 const MANIFEST_ROUTE = `${PACKAGES_PREFIX}/api/v1/customer/packages/:vendor/:name/versions/:version/manifest`;
 const OFFLINE = 1;
-const start = (page: Page, home: string) => startSignedIn(page, { services, configFile }, home);
+const start = (page: Page, home: string, env?: NodeJS.ProcessEnv) => startSignedIn(page, { services, configFile }, home, { env });
 const rows = (page: Page) => page.getByTestId('asset-item');
 const status = (page: Page, id: number) => row(page, id).getByTestId('asset-status');
 const versionRows = (page: Page) => page.getByTestId('asset-version');
@@ -162,6 +162,44 @@ test.describe('asset item cases', () => {
       expect(existsSync(path.join(base, '1.0.0'))).toBe(false);
       expect(await installedEntries(home)).toEqual([]);
       await snapshot(page, testInfo, 'versions-offline-last-deleted', { settled: true });
+    } finally {
+      await launcher.stop();
+    }
+  });
+});
+
+test.describe('a project from an asset', () => {
+  test('a chosen location with something in it disables "Create"; an empty one enables it again', async ({ page }, testInfo) => {
+    test.setTimeout(90000);
+    const home = await makeHome();
+    const filled = path.join(home, 'Chosen', 'filled');
+    const empty = path.join(home, 'Chosen', 'empty');
+    await mkdir(filled, { recursive: true });
+    await mkdir(empty, { recursive: true });
+    await writeFile(path.join(filled, 'notes.txt'), 'kept');
+    const answers = path.join(home, 'answers.json');
+    await writeFile(answers, JSON.stringify([filled, empty]));
+    const launcher = await start(page, home, { ZV_DIALOG_ANSWERS: answers });
+    try {
+      await openLibrary(page);
+      await row(page, 2002).getByTestId('download-asset').click();
+      await expect(status(page, 2002)).toHaveText('Downloaded', { timeout: 60000 });
+      await assetMenu(page, 2002, 'Generate project from asset');
+      const dialog = page.getByTestId('project-create-asset');
+      const create = dialog.getByRole('button', { name: 'Create' });
+      await expect(create).toBeEnabled();
+      const location = dialog.getByTestId('create-location');
+      await location.getByRole('button', { name: 'Choose folder' }).click();
+      await expect(location.locator('input')).toHaveAttribute('title', filled);
+      await expect(location).toContainText('The selected directory is not empty.');
+      await expect(create).toBeDisabled();
+      await snapshot(page, testInfo, 'project-from-asset-not-empty', { settled: true });
+      await location.getByRole('button', { name: 'Choose folder' }).click();
+      await expect(location.locator('input')).toHaveAttribute('title', empty);
+      await expect(create).toBeEnabled();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.locator('#app.route-asset-library')).toBeVisible();
     } finally {
       await launcher.stop();
     }

@@ -19,7 +19,7 @@ async function findFile(folder: string, name: string): Promise<string> {
   throw new Error(`no ${name} under ${folder}`);
 }
 const readJson = async <T>(file: string) => JSON.parse(await readFile(file, 'utf8')) as T;
-const start = (page: Page, home: string, port?: number) => startSignedIn(page, { services, configFile }, home, port);
+const start = (page: Page, home: string, port?: number) => startSignedIn(page, { services, configFile }, home, port ? { port } : {});
 const migrationDialog = (page: Page) => page.getByTestId('migrate-assets');
 
 test.describe('the legacy-asset migration', () => {

@@ -61,9 +61,9 @@ export async function startSignedIn(
   page: Page,
   shared: { services: StandIns; configFile: string },
   home: string,
-  port?: number,
+  options: { port?: number; env?: NodeJS.ProcessEnv } = {},
 ): Promise<RunningLauncher> {
-  const launcher = await startWithStandIns(shared.configFile, { home, ...(port ? { port } : {}) });
+  const launcher = await startWithStandIns(shared.configFile, { home, ...options });
   await control(shared.services, 'account/terms', { userId: libraryUser.id, accepted: true });
   await page.goto(launcher.url);
   // A second start may find the user still signed in.
