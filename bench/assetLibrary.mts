@@ -159,25 +159,29 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
   // Every asset is reachable: the pages, one after the other, hold them all.
   const reachable = await page.evaluate(async (total) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    // The page draws its rows in steps: count them once a full page (or the rest) is drawn, or after a while.
-    const drawnPage = async (seen: number) => {
-      const expected = Math.min(30, total - seen);
-      let shown = document.querySelectorAll('[data-test="asset-item"]').length;
-      for (let wait = 0; wait < 300 && shown < expected; wait++) {
+    const ids = () => [...document.querySelectorAll('[data-test="asset-item"]')].map((row) => row.getAttribute('data-asset-id') ?? '');
+    const reached = new Set<string>();
+    // The page draws its rows in steps, a new page in place of the one before: count its rows once
+    // none of the page before is shown and a full page (or the rest) is drawn, or after a while.
+    const drawnPage = async (before: ReadonlySet<string>) => {
+      const expected = Math.min(30, total - reached.size);
+      let shown = ids();
+      for (let wait = 0; wait < 300 && (shown.length < expected || shown.some((id) => before.has(id))); wait++) {
         await frame();
-        shown = document.querySelectorAll('[data-test="asset-item"]').length;
+        shown = ids();
       }
-      return shown;
+      for (const id of shown) reached.add(id);
+      return new Set(shown);
     };
-    let seen = await drawnPage(0);
+    let drawn = await drawnPage(new Set());
     for (let turn = 0; turn < 1000; turn++) {
       const next = document.querySelector<HTMLElement>('[data-test="pager-next"]');
-      if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return seen;
+      if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return reached.size;
       next.click();
       await frame();
-      seen += await drawnPage(seen);
+      drawn = await drawnPage(drawn);
     }
-    return -seen;
+    return -reached.size;
   }, count + 1);
   return { listMs: listedAt - started, longTasks: tasks, frames, reachable };
 }
