@@ -3,8 +3,10 @@
 // against (b) a plain DOM list of the same items (name, type, size, thumbnail). Prints per side
 // the tasks over 50 ms (count, longest) and the ratios a/b of time to list and of 95th-percentile
 // frame time in the scroll. `npm run build && npx tsx bench/assetLibrary.mts` (BENCH_ASSETS, default 5000;
-// BENCH_PROFILE=1 also prints where the page spent its time and when its long tasks ran).
-import { chromium, selectors, type Page } from '@playwright/test';
+// BENCH_PROFILE=1 also prints where the page spent its time and when its long tasks ran, those of
+// the dashboard before the route entry too; BENCH_PROFILE_FILE saves the raw profile, which starts at
+// sign-in with BENCH_PROFILE_FROM=signin).
+import { chromium, selectors, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -69,27 +71,38 @@ const scrollFrames = (page: Page, selector: string) =>
 
 const PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="80" height="48"><rect width="80" height="48" fill="#2d3640"/></svg>')}`;
 
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
 const round = (value: number) => Math.round(value * 10) / 10;
 
+/** The page's long tasks since it loaded, kept aside from the measured ones (profile mode only). */
+const EARLY_LONG_TASKS = `window.__earlyLongTasks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__earlyLongTasks.push([entry.startTime, entry.duration]);
+}).observe({ type: 'longtask', buffered: true });`;
+
 async function launcherSide(page: Page, url: string): Promise<Side & { reachable: number }> {
+  if (process.env.BENCH_PROFILE) await page.addInitScript({ content: EARLY_LONG_TASKS });
+  const early = process.env.BENCH_PROFILE_FROM === 'signin';
+  const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
   await page.goto(url);
   await page.locator('#app.route-login').waitFor();
   const form = page.frameLocator('[data-test="login-view"]');
   await form.getByLabel('E-mail').fill(user.email);
   await form.getByLabel('Password').fill(user.password);
+  if (cdp && early) await startProfile(cdp);
   await form.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#app.route-dashboard').waitFor();
   // The dashboard fetches the owned assets first; the library then takes them as the store keeps them.
   await page.locator('[data-test="promoted-asset"], [data-test="promoted-empty"]').first().waitFor({ timeout: 300000 });
   console.error(`[bench] dashboard ready after ${round(performance.now() - benchStart)} ms`);
   await watchLongTasks(page);
-  const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  if (cdp && !early) await startProfile(cdp);
   const started = await page.evaluate(() => {
     const at = performance.now();
     window.location.hash = '#/asset-library';
@@ -132,6 +145,13 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
   const tasks = await longTasks(page);
   if (process.env.BENCH_PROFILE) {
     const starts = await page.evaluate(() => (window as unknown as { __longTaskStarts: number[] }).__longTaskStarts);
+    const before = await page.evaluate(() => (window as unknown as { __earlyLongTasks: Array<[number, number]> }).__earlyLongTasks);
+    console.error(
+      `[bench] long tasks before the route entry (ms before it, length): ${before
+        .filter(([at]) => at < started)
+        .map(([at, length]) => `${round(started - at)} (${round(length)})`)
+        .join(', ')}`,
+    );
     console.error(
       `[bench] phases from route entry: listed ${round(listedAt - started)}, scrolled ${round(scrolledAt - started)}; long tasks at ${starts.map((at, index) => `${round(at - started)} (${round(tasks[index] ?? 0)})`).join(', ')}`,
     );
@@ -139,25 +159,29 @@ async function launcherSide(page: Page, url: string): Promise<Side & { reachable
   // Every asset is reachable: the pages, one after the other, hold them all.
   const reachable = await page.evaluate(async (total) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    // The page draws its rows in steps: count them once a full page (or the rest) is drawn, or after a while.
-    const drawnPage = async (seen: number) => {
-      const expected = Math.min(30, total - seen);
-      let shown = document.querySelectorAll('[data-test="asset-item"]').length;
-      for (let wait = 0; wait < 300 && shown < expected; wait++) {
+    const ids = () => [...document.querySelectorAll('[data-test="asset-item"]')].map((row) => row.getAttribute('data-asset-id') ?? '');
+    const reached = new Set<string>();
+    // The page draws its rows in steps, a new page in place of the one before: count its rows once
+    // none of the page before is shown and a full page (or the rest) is drawn, or after a while.
+    const drawnPage = async (before: ReadonlySet<string>) => {
+      const expected = Math.min(30, total - reached.size);
+      let shown = ids();
+      for (let wait = 0; wait < 300 && (shown.length < expected || shown.some((id) => before.has(id))); wait++) {
         await frame();
-        shown = document.querySelectorAll('[data-test="asset-item"]').length;
+        shown = ids();
       }
-      return shown;
+      for (const id of shown) reached.add(id);
+      return new Set(shown);
     };
-    let seen = await drawnPage(0);
+    let drawn = await drawnPage(new Set());
     for (let turn = 0; turn < 1000; turn++) {
       const next = document.querySelector<HTMLElement>('[data-test="pager-next"]');
-      if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return seen;
+      if (!next || next.getAttribute('aria-disabled') === 'true' || next.hasAttribute('disabled')) return reached.size;
       next.click();
       await frame();
-      seen += await drawnPage(seen);
+      drawn = await drawnPage(drawn);
     }
-    return -seen;
+    return -reached.size;
   }, count + 1);
   return { listMs: listedAt - started, longTasks: tasks, frames, reachable };
 }

@@ -5,6 +5,7 @@ import {
   BULLET,
   debounce,
   filterAsync,
+  forEachInFlight,
   formatBytes,
   formatPrice,
   hashText,
@@ -160,6 +161,38 @@ describe('timing and lists', () => {
     expect(started).toEqual([30, 10, 20, 5]);
     expect(result).toEqual([30, 10, 20]);
     await expect(filterAsync([1], async () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+  });
+
+  it.each([
+    { limit: 1, items: 5, most: 1 },
+    { limit: 3, items: 10, most: 3 },
+    { limit: 64, items: 4, most: 4 },
+    { limit: 0, items: 3, most: 1 },
+  ])('runs $items calls with at most $limit under way ($most at once), each once, in list order', async ({ limit, items, most }) => {
+    const list = Array.from({ length: items }, (_, index) => index);
+    const started: number[] = [];
+    let underWay = 0;
+    let highest = 0;
+    await forEachInFlight(list, limit, async (value) => {
+      started.push(value);
+      highest = Math.max(highest, ++underWay);
+      await new Promise((resolve) => setTimeout(resolve, (value % 3) + 1));
+      underWay -= 1;
+    });
+    expect(started).toEqual(list);
+    expect(highest).toBe(most);
+  });
+
+  it('starts no more calls after one fails, and fails with its error', async () => {
+    const started: number[] = [];
+    const run = forEachInFlight([1, 2, 3, 4, 5, 6], 2, async (value) => {
+      started.push(value);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (value === 2) throw new Error('no package');
+    });
+    await expect(run).rejects.toThrow('no package');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(started).toEqual([1, 2, 3]);
   });
 });
 

@@ -30,7 +30,9 @@ export function formatBytes(bytes: number | null | undefined): string {
 /** Hexadecimal characters only; callers ask for 6 for element and project ids. */
 export function randomId(length = 24): string {
   // A fixed 13 digits of randomness: Math.random's own hex text is sometimes shorter, which cut ids short.
-  const random = Math.floor(Math.random() * 2 ** 52).toString(16).padStart(13, '0');
+  const random = Math.floor(Math.random() * 2 ** 52)
+    .toString(16)
+    .padStart(13, '0');
   return (random + Date.now().toString(16)).slice(0, length);
 }
 
@@ -98,6 +100,32 @@ export async function openWithShell(filePath: string): Promise<boolean> {
 
 export function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
+
+/** Lets the page run what waits (drawing, input, answers) before the caller goes on. */
+export function nextTask(): Promise<void> {
+  return delay(0);
+}
+
+/**
+ * Runs `work` on each element in list order with at most `limit` calls under way: each call that
+ * ends starts the next, so no one task starts them all. The first failure starts no more and fails the whole.
+ */
+export async function forEachInFlight<T>(list: readonly T[], limit: number, work: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < list.length) {
+      const item = list[next++] as T;
+      try {
+        await work(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, list.length)) }, worker));
 }
 
 export function imageToDataUrl(source: string, type = 'image/png', quality = 1): Promise<string> {

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effect, reactive } from 'vue';
 import { recordPageServices } from '../../../test/support/doubles/recordPageServices';
 import { useServices } from '../../../test/support/servicesHarness';
+import { generateOwnedAssets } from '../../../test/stand-ins/services/fixtures/generatedLibrary';
+import { userById } from '../../../test/stand-ins/services/fixtures/users';
 import { PACKAGES_PREFIX } from '../../../test/stand-ins/services/packageDelivery';
 import { issueToken } from '../../../test/stand-ins/services/tokens';
 import { QURA_PREFIX, WEB_PREFIX } from '../../../test/stand-ins/services/webServices';
@@ -194,6 +196,33 @@ describe('owned assets merged with installations', () => {
     await AssetManager.updateInstalled(watched as Asset[]);
     expect(runs).toBe(1);
     expect(watched[0]).toMatchObject({ installed: false, version: '0.0.0', location: '' });
+  });
+
+  it('asks for the package records of a long owned list a few at a time, never all in one go', async () => {
+    const user = userById(1001)!;
+    const ownedBefore = [...user.owned];
+    generateOwnedAssets(user.id, 300);
+    try {
+      const dispatch = store.dispatch.bind(store);
+      let underWay = 0;
+      let most = 0;
+      store.dispatch = async (action, payload) => {
+        if (action !== 'GET_PACKAGE') return dispatch(action, payload);
+        most = Math.max(most, ++underWay);
+        try {
+          return await dispatch(action, payload);
+        } finally {
+          underWay -= 1;
+        }
+      };
+      const owned = await AssetManager.fetch();
+      expect(owned).toHaveLength(303);
+      expect(store.calls.filter(([action]) => action === 'GET_PACKAGE')).toHaveLength(ownedBefore.length + 300);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(64);
+    } finally {
+      user.owned.splice(0, user.owned.length, ...ownedBefore);
+    }
   });
 
   it('fails the fetch when the account service fails, and forgets the failed fetch', async () => {

@@ -1,7 +1,7 @@
 import { AppConfig } from '../../foundation/AppConfig';
 import { AppError } from '../../foundation/AppError';
 import { AppLogger } from '../../foundation/AppLogger';
-import { filterAsync, openWithShell } from '../../foundation/appUtils';
+import { filterAsync, forEachInFlight, nextTask, openWithShell } from '../../foundation/appUtils';
 import { AssetErrorCode } from '../../foundation/errorCodes';
 import { exists, isDirListingEmpty, readDir, readJson, removeRecursive } from '../../foundation/fsUtils';
 import { getUserProfileDir } from '../../foundation/osDirs';
@@ -29,6 +29,11 @@ const LATEST_FOLDER = 'latest';
 const EXECUTABLE_FOLDERS = ['win_x64_release', 'win_x64', 'win_x86_release', 'win_x86'];
 /** Owned assets refreshed per step before yielding. */
 const UPDATE_SLICE = 500;
+/**
+ * Package look-ups of owned assets under way at once: thousands started in one task held the page
+ * for hundreds of milliseconds, sending their requests to the host.
+ */
+const PACKAGE_LOOKUPS_IN_FLIGHT = 64;
 const ENTRY_KEYS = ['id', 'sku', 'name', 'type', 'version', 'location'] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -108,14 +113,17 @@ export class AssetManager {
   private static async fetchAssets(): Promise<Asset[]> {
     const installed = await AssetManager.load().catch(() => [] as InstalledAssetEntry[]);
     const owned = await QuraApi.getUserAssets();
+    // The first entry of an id counts, as it always did.
+    const byId = new Map<number, InstalledAssetEntry>();
+    for (const entry of installed) if (!byId.has(entry.id)) byId.set(entry.id, entry);
     for (const asset of owned) {
-      const entry = installed.find((candidate) => candidate.id === asset.id);
+      const entry = byId.get(asset.id);
       if (!entry) continue;
       asset.installed = true;
       asset.version = entry.version || '1.0.0';
       asset.location = entry.location;
     }
-    await Promise.all(owned.map((asset) => AssetManager.loadPackageInfo(asset)));
+    await forEachInFlight(owned, PACKAGE_LOOKUPS_IN_FLIGHT, (asset) => AssetManager.loadPackageInfo(asset));
     return owned.filter((asset) => asset.sku.includes('/') && Boolean(asset.getPackage()));
   }
 
@@ -126,7 +134,7 @@ export class AssetManager {
       const onDisk: Asset[] = [];
       for (const [index, asset] of list.entries()) {
         // A long owned list is walked in slices with a yield between, so the page keeps drawing.
-        if (index > 0 && index % UPDATE_SLICE === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        if (index > 0 && index % UPDATE_SLICE === 0) await nextTask();
         const entry = installed.get(asset.id);
         // Written only when changed: each write to a watched asset wakes its readers, and a long
         // owned list is mostly unchanged.

@@ -2,6 +2,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { showScreen } from '../../../test/support/screenHost';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
@@ -145,6 +146,17 @@ describe('the asset library', () => {
       const drawn = wrapper.findAll('[data-test="asset-item"]').map((row) => row.element);
       await chooseMore(wrapper, 'Refresh');
       expect(wrapper.findAll('[data-test="asset-item"]').map((row) => row.element)).toEqual(drawn);
+      // A page none of whose rows are drawn: the task that orders the list leaves the drawn rows,
+      // the next one replaces them with its first row.
+      const reverse = wrapper.findAll('[data-test="sort-button"] [role="menuitem"]').find((row) => row.text() === 'Alphabetical (z-a)');
+      await reverse!.trigger('click');
+      await nextTick();
+      expect(wrapper.findAll('[data-test="asset-item"]').map((row) => row.element)).toEqual(drawn);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTick();
+      expect(names()).toEqual(['Mossy Rocks Pack']);
+      await settle();
+      expect(names()).toHaveLength(30);
     } finally {
       await own(0);
     }

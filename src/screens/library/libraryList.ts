@@ -82,10 +82,12 @@ function keyedComparer(order: SortOrder): (left: Keyed, right: Keyed) => number 
   }
 }
 
-const keyOf = (entry: LibraryEntry): Keyed => {
-  const raw = toRaw(entry);
-  return { entry, name: lower(raw), time: raw instanceof Asset ? raw.updatedAt.getTime() : null };
-};
+/** `raw` is the entry without its reactive wrapper, read once per entry. */
+const keyOf = (entry: LibraryEntry, raw: LibraryEntry = toRaw(entry)): Keyed => ({
+  entry,
+  name: lower(raw),
+  time: raw instanceof Asset ? raw.updatedAt.getTime() : null,
+});
 
 /** The order of two entries; equal names compare equal, so the sort stays a consistent order. */
 export function compareEntries(order: SortOrder): (left: LibraryEntry, right: LibraryEntry) => number {
@@ -100,15 +102,22 @@ export function displayedEntries(entries: readonly LibraryEntry[], criteria: Lis
   const kept: Keyed[] = [];
   // Read without tracking each field of each entry: the page sets a new list when entries change.
   for (const entry of toRaw(entries)) {
-    const name = lower(toRaw(entry));
-    if (search && !name.includes(search)) continue;
-    if (filters.length > 0 && !filters.some((filter) => matches(toRaw(entry), filter, criteria))) continue;
-    kept.push({ ...keyOf(entry), name });
+    const raw = toRaw(entry);
+    const keyed = keyOf(entry, raw);
+    if (search && !keyed.name.includes(search)) continue;
+    if (filters.length > 0 && !filters.some((filter) => matches(raw, filter, criteria))) continue;
+    kept.push(keyed);
   }
   return kept.sort(keyedComparer(criteria.sortOption)).map((keyed) => keyed.entry);
 }
 
 /** The ids of the listed owned assets installed in the older launcher's layout. */
 export function legacyIds(entries: readonly LibraryEntry[]): number[] {
-  return entries.filter((entry): entry is Asset => entry instanceof Asset && entry.isLegacyPackage()).map((entry) => entry.id);
+  const ids: number[] = [];
+  // Read without the reactive wrappers: a long list is walked after each load.
+  for (const entry of toRaw(entries)) {
+    const raw = toRaw(entry);
+    if (raw instanceof Asset && raw.isLegacyPackage()) ids.push(raw.id);
+  }
+  return ids;
 }

@@ -1,5 +1,6 @@
 import { Asset } from '../../content/Asset';
 import { AppConfig } from '../../foundation/AppConfig';
+import { nextTask } from '../../foundation/appUtils';
 import { BaseApi } from '../http/BaseApi';
 import { HttpClient, type Headers } from '../http/HttpClient';
 import { HttpError } from '../http/HttpError';
@@ -8,6 +9,8 @@ import type { StoreProduct } from '../store/storeTypes';
 
 /** Product ids per store request: an address of about 4 KB. */
 const PRODUCT_BATCH = 400;
+/** Products turned into assets per step before yielding, so a long library keeps the page drawing. */
+const CONVERT_SLICE = 500;
 
 /** The sign-in record the account service hands out. */
 export interface AuthRecord {
@@ -87,7 +90,14 @@ export class QuraApi extends BaseApi {
     const ids = (owned?.items ?? []).map((item) => item.product_id);
     if (ids.length === 0) return [];
     const [products, lookups] = await Promise.all([QuraApi.productsInBatches(ids), Asset.fetchCatalogueLookups()]);
-    return Promise.all(products.map((product) => Asset.fromMagento(product, lookups)));
+    const assets: Asset[] = [];
+    for (let start = 0; start < products.length; start += CONVERT_SLICE) {
+      if (start > 0) await nextTask();
+      assets.push(
+        ...(await Promise.all(products.slice(start, start + CONVERT_SLICE).map((product) => Asset.fromMagento(product, lookups)))),
+      );
+    }
+    return assets;
   }
 
   /**
