@@ -18,7 +18,7 @@ const busy = new Map<string, { holder: Transfer; released: Promise<void> }>();
 const RECORD = 'transfer.json';
 // Files of one package fetched at once, each with its own range request: enough to hide the
 // round trip of small files and keep the disk busy while another file is hashed.
-const FILES_IN_FLIGHT = 32;
+const FILES_IN_FLIGHT = 16;
 // Bytes gathered before a write, so large files go to disk in few calls.
 const WRITE_BUFFER = 1 << 20;
 
