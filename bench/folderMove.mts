@@ -2,6 +2,8 @@
 // moves, every file reported) against GNU `mv` and `cp -r` of the same tree, side by side in one
 // run: the mixed tree (small files and a large one) and a tree of many small files, each onto
 // another volume (/dev/shm, when the machine has one, so the bytes are copied) and within one.
+// `du -sb` of the same tree is printed as well: every file's size is read before a move, so that
+// is the floor of a move within one volume, where `mv` is a single rename.
 // Run: npx tsx bench/folderMove.mts [small files] [megabytes of the large file] [files of the small tree]
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -99,9 +101,20 @@ try {
     await rm(source, { recursive: true, force: true });
     return { elapsed, reports: 0 };
   };
+  // The floor of a move that measures every file first: `du -sb` reading the sizes of the same tree.
+  const measure = async (tree: Tree, _base: string, round: number) => {
+    const source = path.join(work, `du-${round}`);
+    await lay(tree, source);
+    const started = performance.now();
+    await run('du', ['-sb', source]);
+    const elapsed = performance.now() - started;
+    await rm(source, { recursive: true, force: true });
+    return { elapsed, reports: 0 };
+  };
   const peers = [
     { name: 'mv', run: tool('mv', []) },
     { name: 'cp -r', run: tool('cp', ['-r']) },
+    { name: 'du -sb', run: measure },
   ];
 
   const lines: string[] = [];

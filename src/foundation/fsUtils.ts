@@ -195,7 +195,8 @@ async function stoppableJob<K extends JobOperation>(
   const timer = setInterval(check, STOP_POLL_MS);
   try {
     const result = await job.done;
-    return state.stopped ? { stopped: true } : { stopped: false, result };
+    // A stop asked for while the answer was on its way counts as well.
+    return state.stopped || shouldStop() ? { stopped: true } : { stopped: false, result };
   } catch (error) {
     if (state.stopped) return { stopped: true };
     throw error;
@@ -238,7 +239,13 @@ export async function countFiles(folder: string): Promise<number> {
 
 /** The entries of the paths whose status can be read, in the given order. */
 export async function statFiles(paths: readonly string[]): Promise<FileStatsEntry[]> {
-  const stats = await Promise.all(paths.map((target) => host().invoke('fs.stat', target).catch(() => null)));
+  const stats = await Promise.all(
+    paths.map((target) =>
+      host()
+        .invoke('fs.stat', target)
+        .catch(() => null),
+    ),
+  );
   return paths.flatMap((target, index) => {
     const stat = stats[index];
     return stat ? [{ path: target, size: stat.size, name: path.basename(target) }] : [];
@@ -254,12 +261,11 @@ export async function isLocked(target: string): Promise<boolean> {
 /** True when no file lies in the folder down to `depth` levels; a failed search gives false. */
 export function isFolderEmpty(folder: string, depth = 2): Promise<boolean> {
   if (typeof folder !== 'string') throw new Error("'dir' is not a string");
-  return host()
-    .invoke('file.glob', folder, '**/*', depthOption(depth))
-    .then(
-      (files) => files.length === 0,
-      () => false,
-    );
+  const held = Number.isFinite(depth) ? host().invoke('file.holdsFile', folder, depth) : host().invoke('file.holdsFile', folder);
+  return held.then(
+    (found) => !found,
+    () => false,
+  );
 }
 
 /** True only when the folder can be listed and holds no entry at all. */

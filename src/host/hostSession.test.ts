@@ -1,10 +1,11 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HostCallError, HostClient } from '../platform/hostClient';
 import { bootFixture } from '../../test/support/bootFixture';
 import { tempDirs } from '../../test/support/tempDir';
 import { createInProcessBridge } from './inProcessBridge';
+import { JobRegistry } from './jobs';
 
 const makeTemp = tempDirs();
 
@@ -92,6 +93,48 @@ describe('jobs', () => {
     const job = await client.job('fs.folderSize', [folder]);
     expect(job.jobId).toMatch(/^[0-9a-f-]{36}$/);
     expect(await job.done).toEqual({ files: 10, bytes: 45 });
+  });
+
+  it('hands the page every report of a job, one by one in order and before its end, in fewer events than reports', async () => {
+    const { root, client, session } = await connect();
+    const folder = await folderWith(root, 300);
+    const events: string[] = [];
+    const off = [client.on('job.progress', () => events.push('progress')), client.on('job.end', () => events.push('end'))];
+    const reported: string[] = [];
+    const job = await client.job('file.moveTree', [folder, path.join(root, 'moved')], (file) => reported.push(file.to));
+    const ended = await job.done.then(() => [...reported]);
+    off.forEach((stop) => stop());
+
+    const expected = (await readdir(path.join(root, 'moved'), { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    expect(ended.sort()).toEqual(expected.sort());
+    expect(new Set(ended).size).toBe(300);
+    // Reports made in one turn of the host cross together, and the end comes after all of them.
+    expect(events.at(-1)).toBe('end');
+    expect(events.filter((event) => event === 'progress').length).toBeLessThan(10);
+    expect(session.disposed).toBe(false);
+  });
+
+  it('keeps the order of reports made across many turns', async () => {
+    const emitted: Array<{ topic: string; payload: unknown }> = [];
+    const registry = new JobRegistry((topic, payload) => emitted.push({ topic, payload }));
+    const jobId = registry.start(async (job) => {
+      for (let turn = 0; turn < 5; turn++) {
+        for (let index = 0; index < 3; index++) job.progress(turn * 3 + index);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      job.progress('last');
+      return 'done';
+    });
+    await new Promise<void>((resolve) => {
+      const wait = () => (emitted.some((event) => event.topic === 'job.end') ? resolve() : setTimeout(wait, 5));
+      wait();
+    });
+    const batches = emitted.filter((event) => event.topic === 'job.progress').map((event) => (event.payload as { batch: unknown[] }).batch);
+    expect(batches.flat()).toEqual([...Array.from({ length: 15 }, (_, index) => index), 'last']);
+    expect(batches.length).toBe(6);
+    expect(emitted.at(-1)).toEqual({ topic: 'job.end', payload: { jobId, result: 'done' } });
   });
 
   it('fails the job with the host error when the work fails', async () => {

@@ -110,6 +110,8 @@ export function createHostSession(environment: HostEnvironment, send: EmitEvent)
         return { ok: true, result: result ?? null };
       } catch (error) {
         return { ok: false, error: toWireError(error) };
+      } finally {
+        jobs.flushAll();
       }
     },
     dispose() {

@@ -4,6 +4,7 @@ import { toWireError } from './errors.js';
 
 export interface JobContext {
   readonly signal: AbortSignal;
+  /** The value crosses once the current turn ends, so each report is a value of its own, never changed later. */
   progress(value: unknown): void;
 }
 
@@ -12,6 +13,7 @@ type Emit = <K extends keyof Events>(topic: K, payload: Events[K]) => void;
 /** The running jobs of one page connection; closing the connection cancels them all. */
 export class JobRegistry {
   private readonly running = new Map<string, AbortController>();
+  private readonly queued = new Map<string, unknown[]>();
 
   constructor(private readonly emit: Emit) {}
 
@@ -22,7 +24,15 @@ export class JobRegistry {
     const context: JobContext = {
       signal: controller.signal,
       progress: (value) => {
-        if (!controller.signal.aborted) this.emit('job.progress', { jobId, progress: value });
+        if (controller.signal.aborted) return;
+        const queued = this.queued.get(jobId);
+        if (queued) {
+          queued.push(value);
+          return;
+        }
+        // Reports of one turn of the event loop cross to the page as one event, in order.
+        this.queued.set(jobId, [value]);
+        setImmediate(() => this.flush(jobId));
       },
     };
     // The id must reach the caller before any event that names it.
@@ -50,8 +60,22 @@ export class JobRegistry {
     return this.running.size;
   }
 
+  /** Sends every gathered report now: what a job reported while an operation ran reaches the page before the operation's answer. */
+  flushAll(): void {
+    for (const jobId of [...this.queued.keys()]) this.flush(jobId);
+  }
+
+  private flush(jobId: string): void {
+    const batch = this.queued.get(jobId);
+    if (!batch) return;
+    this.queued.delete(jobId);
+    this.emit('job.progress', { jobId, batch });
+  }
+
   private finish(jobId: string, payload: Events['job.end']): void {
     if (!this.running.delete(jobId)) return;
+    // Every report reaches the page before the end does.
+    this.flush(jobId);
     this.emit('job.end', payload);
   }
 }

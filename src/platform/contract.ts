@@ -217,6 +217,8 @@ export interface FileOperations {
   'file.isLocked': (path: string) => boolean;
   /** Files below the folder whose relative path matches the pattern, for example every ".exe"; a missing folder gives none. */
   'file.glob': (folder: string, pattern: string, options?: GlobOptions) => string[];
+  /** Whether a file (not a link) lies below the folder, down to `depth` levels or any; it stops at the first one. */
+  'file.holdsFile': (folder: string, depth?: number) => boolean;
   'file.zip': (entries: ZipEntry[], archivePath: string) => ZipResult;
   /** Job: copies a file or folder tree one file at a time; progress names each file before it is copied. */
   'file.copyTree': (source: string, target: string) => JobHandle;
@@ -660,7 +662,8 @@ export interface Events {
   'window.unmaximize': null;
   /** The window is about to close; it stays open until the page answers with `window.answerClose`. */
   'window.closeRequested': CloseRequest;
-  'job.progress': { jobId: string; progress: unknown };
+  /** A job's reports in the order it made them, as many as one turn of the host's event loop gathered. */
+  'job.progress': { jobId: string; batch: unknown[] };
   'job.end': { jobId: string; result?: unknown; error?: WireError };
 }
 

@@ -97,10 +97,13 @@ export class HostClient {
     // Listen before starting, so no event that names the new id can be missed.
     const early: Array<{ topic: 'progress' | 'end'; payload: unknown }> = [];
     let jobId: string | null = null;
+    const report = (payload: Events['job.progress']) => {
+      for (const progress of payload.batch) onProgress?.(progress as JobProgress[K]);
+    };
     let settle: (payload: Events['job.end']) => void = () => undefined;
     const offProgress = this.on('job.progress', (payload) => {
       if (jobId === null) early.push({ topic: 'progress', payload });
-      else if (payload.jobId === jobId) onProgress?.(payload.progress as JobProgress[K]);
+      else if (payload.jobId === jobId) report(payload);
     });
     const offEnd = this.on('job.end', (payload) => {
       if (jobId === null) early.push({ topic: 'end', payload });
@@ -126,7 +129,7 @@ export class HostClient {
     for (const event of early) {
       const payload = event.payload as Events['job.end'];
       if (payload.jobId !== jobId) continue;
-      if (event.topic === 'progress') onProgress?.((payload as unknown as Events['job.progress']).progress as JobProgress[K]);
+      if (event.topic === 'progress') report(payload as unknown as Events['job.progress']);
       else settle(payload);
     }
     return { jobId, done, cancel: () => this.invoke('job.cancel', handle.jobId) };

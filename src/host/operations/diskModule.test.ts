@@ -25,6 +25,20 @@ describe('disk.space', () => {
     expect(later.size).toBe(answer.size);
   });
 
+  it('answers from the file system itself, with no system tool to start', async () => {
+    const { root, client } = await connect();
+    const searchPath = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      const answer = await client.invoke('disk.space', path.join(root, 'new folder'));
+      const drive = await statfs(root);
+      expect(answer.size).toBe(drive.blocks * drive.bsize);
+      expect(Math.abs(answer.free - drive.bavail * drive.bsize)).toBeLessThan(256 * 1024 * 1024);
+    } finally {
+      process.env.PATH = searchPath;
+    }
+  });
+
   it('answers the free space the environment gives, where tests set one', async () => {
     const root = await makeTemp();
     const client = new HostClient(createInProcessBridge({ protectedFolders: [], freeSpace: 1234 }, bootFixture(root)).bridge);

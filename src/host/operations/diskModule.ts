@@ -26,8 +26,12 @@ async function nearestExisting(target: string): Promise<string> {
 }
 
 export async function diskSpace(target: string): Promise<DiskSpace> {
-  // The library climbs to an existing parent on its own, but forever on a missing drive.
-  const { free, size } = await checkDiskSpace(await nearestExisting(target));
+  const folder = await nearestExisting(target);
+  // The file system answers itself, without a system tool started for it; the tool stays for a
+  // platform where the call is not supported.
+  const drive = await fs.statfs(folder).catch(() => null);
+  if (drive) return { free: drive.bavail * drive.bsize, size: drive.blocks * drive.bsize };
+  const { free, size } = await checkDiskSpace(folder);
   return { free, size };
 }
 

@@ -1,4 +1,4 @@
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, lstatSync, readdirSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import fastGlob from 'fast-glob';
@@ -64,26 +64,77 @@ interface TreeListing {
   isFolder: boolean;
 }
 
+// For many small entries the synchronous calls are several times faster than the pooled ones
+// here; they run in slices that give the event loop a turn every few milliseconds.
+const SLICE_MS = 4;
+
+/** Hands the event loop a turn once the current slice has run its time; a cancelled job stops there. */
+function slices(job?: JobContext): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    job?.signal.throwIfAborted();
+    started = performance.now();
+  };
+}
+
 /** Depth-first in listing order, one listing per folder; a link counts as a file. Null when the source is missing. */
 async function listTree(from: string, to: string, job: JobContext): Promise<TreeListing | null> {
-  const stat = await fs.lstat(from).catch((error: unknown) => {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  });
+  const stat = lstatSync(from, { throwIfNoEntry: false });
   if (!stat) return null;
   if (!stat.isDirectory()) return { folders: [], files: [{ from, to }], isFolder: false };
   const listing: TreeListing = { folders: [], files: [], isFolder: true };
+  const turn = slices(job);
   const walk = async (source: string, target: string) => {
     job.signal.throwIfAborted();
     listing.folders.push(target);
-    for (const entry of await fs.readdir(source, { withFileTypes: true })) {
-      const child = { from: path.join(source, entry.name), to: path.join(target, entry.name) };
+    // Both paths are resolved already: a plain join is enough, and the cheapest for every file.
+    const [fromPrefix, toPrefix] = [source, target].map((folder) => (folder.endsWith(path.sep) ? folder : folder + path.sep));
+    for (const entry of readdirSync(source, { withFileTypes: true })) {
+      const child = { from: fromPrefix + entry.name, to: toPrefix + entry.name };
       if (entry.isDirectory()) await walk(child.from, child.to);
       else listing.files.push(child);
     }
+    await turn();
   };
   await walk(from, to);
   return listing;
+}
+
+/**
+ * Sizes and number of the files below a folder at any depth, links and folders left out; a file
+ * or folder that vanishes meanwhile counts nothing, any other failure is thrown.
+ */
+async function measureTree(root: string, job: JobContext, report: (totals: FolderStats) => void): Promise<FolderStats> {
+  const totals: FolderStats = { total: 0, count: 0 };
+  const pending = [root];
+  const turn = slices(job);
+  while (pending.length > 0) {
+    job.signal.throwIfAborted();
+    const folder = pending.pop()!;
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    for (const entry of entries) {
+      const full = prefix + entry.name;
+      if (entry.isDirectory()) pending.push(full);
+      else if (entry.isFile()) {
+        const stat = lstatSync(full, { throwIfNoEntry: false });
+        if (!stat) continue;
+        totals.count += 1;
+        totals.total += stat.size;
+      }
+    }
+    report(totals);
+    await turn();
+  }
+  return totals;
 }
 
 /** Whether `to` can take `from` in one rename: nothing there yet (an empty folder is made way for), on the same volume. */
@@ -210,6 +261,32 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
       return found.map((relative) => (options.absolute ? path.join(cwd, relative) : path.normalize(relative)));
     },
 
+    /**
+     * Whether a file lies in the folder down to `depth` levels (1, or less: its own entries),
+     * links and empty folders not counted; the search ends at the first file found. A missing
+     * folder holds none; a folder that cannot be read fails the search.
+     */
+    async holdsFile(folder: string, depth = Infinity): Promise<boolean> {
+      const turn = slices();
+      const pending = [{ folder: absolute(folder), level: 1 }];
+      while (pending.length > 0) {
+        const { folder: current, level } = pending.pop()!;
+        let entries;
+        try {
+          entries = readdirSync(current, { withFileTypes: true });
+        } catch (error) {
+          if (errorCode(error) === 'ENOENT') continue;
+          throw error;
+        }
+        if (entries.some((entry) => entry.isFile())) return true;
+        if (level < depth) {
+          for (const entry of entries) if (entry.isDirectory()) pending.push({ folder: path.join(current, entry.name), level: level + 1 });
+        }
+        await turn();
+      }
+      return false;
+    },
+
     async zip(entries: ZipEntry[], archivePath: string): Promise<ZipResult> {
       const archive = absolute(archivePath);
       const zipFile = new yazl.ZipFile();
@@ -281,27 +358,12 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
     },
 
     async folderStats(folder: string, job: JobContext): Promise<FolderStats> {
-      const cwd = absolute(folder);
-      const files = await fastGlob('**/*', { cwd, dot: true, onlyFiles: true, followSymbolicLinks: false, absolute: true });
-      const totals: FolderStats = { total: 0, count: 0 };
       let lastReport = Date.now();
-      await eachAtOnce(files, FILES_AT_ONCE, async (file) => {
-        job.signal.throwIfAborted();
-        const stat = await fs.stat(file).catch((error: unknown) => {
-          // A file that vanished since the search counts nothing; any other failure is the caller's.
-          if (errorCode(error) === 'ENOENT') return null;
-          throw error;
-        });
-        if (stat) {
-          totals.count += 1;
-          totals.total += stat.size;
-        }
-        if (Date.now() - lastReport >= 100) {
-          lastReport = Date.now();
-          job.progress({ ...totals });
-        }
+      return measureTree(absolute(folder), job, (totals) => {
+        if (Date.now() - lastReport < 100) return;
+        lastReport = Date.now();
+        job.progress({ ...totals });
       });
-      return totals;
     },
   };
 }

@@ -34,6 +34,10 @@ export function fileToolsModule({ environment, jobs }: OperationContext): Operat
       args: z.union([z.tuple([pathArg, z.string().min(1)]), z.tuple([pathArg, z.string().min(1), globOptions])]),
       run: files.glob,
     },
+    'file.holdsFile': {
+      args: z.union([z.tuple([pathArg]), z.tuple([pathArg, z.number().int().min(0)])]),
+      run: files.holdsFile,
+    },
     'file.zip': { args: z.tuple([zipEntries, pathArg]), run: files.zip },
     'file.copyTree': {
       args: z.tuple([pathArg, pathArg]),
