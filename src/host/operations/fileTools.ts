@@ -1,4 +1,4 @@
-import { createWriteStream, promises as fs, lstatSync, readdirSync } from 'node:fs';
+import { createWriteStream, promises as fs, lstatSync, readdirSync, type Dirent } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import fastGlob from 'fast-glob';
@@ -102,6 +102,16 @@ async function listTree(from: string, to: string, job: JobContext): Promise<Tree
   return listing;
 }
 
+/** A folder's entries, or null once it has vanished; any other failure is thrown. */
+function entriesOf(folder: string): Dirent[] | null {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /**
  * Sizes and number of the files below a folder at any depth, links and folders left out; a file
  * or folder that vanishes meanwhile counts nothing, any other failure is thrown.
@@ -113,13 +123,8 @@ async function measureTree(root: string, job: JobContext, report: (totals: Folde
   while (pending.length > 0) {
     job.signal.throwIfAborted();
     const folder = pending.pop()!;
-    let entries;
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      throw error;
-    }
+    const entries = entriesOf(folder);
+    if (!entries) continue;
     const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
     for (const entry of entries) {
       const full = prefix + entry.name;
@@ -271,13 +276,8 @@ export function createFileTools({ protectedFolders }: FileToolsOptions) {
       const pending = [{ folder: absolute(folder), level: 1 }];
       while (pending.length > 0) {
         const { folder: current, level } = pending.pop()!;
-        let entries;
-        try {
-          entries = readdirSync(current, { withFileTypes: true });
-        } catch (error) {
-          if (errorCode(error) === 'ENOENT') continue;
-          throw error;
-        }
+        const entries = entriesOf(current);
+        if (!entries) continue;
         if (entries.some((entry) => entry.isFile())) return true;
         if (level < depth) {
           for (const entry of entries) if (entry.isDirectory()) pending.push({ folder: path.join(current, entry.name), level: level + 1 });
