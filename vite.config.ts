@@ -19,6 +19,18 @@ export default defineConfig({
     target: 'chrome130',
     rollupOptions: {
       input: { index: `${root}src/index.html`, spinner: `${root}src/spinner.html` },
+      // The browser compiles each script apart from the page's thread: the framework, the other
+      // libraries, the code the screens share and the start-up compile side by side. Screens load
+      // on demand.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router|vuex)[\\/]/, priority: 20 },
+            { name: 'vendor', test: /node_modules/, priority: 10 },
+            { name: 'shared', test: (id) => id.startsWith(`${root}src/`), minShareCount: 2 },
+          ],
+        },
+      },
     },
   },
   logLevel: 'warn',

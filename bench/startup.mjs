@@ -58,9 +58,17 @@ async function once(browser, kind) {
     const painted = seen('[window:ready]');
     await page.goto((await readFile(addressFile, 'utf8')).trim());
     firstPaints.push(await painted);
-    // The root view names the route it shows; then one frame so that the screen is painted.
-    await page.waitForFunction(() => /(^|\s)route-/.test(document.getElementById('app')?.className ?? ''), null, { polling: 'raf' });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve())));
+    // The root view names the route it shows; then one frame so that the screen is painted. Looked
+    // for once a frame by a plain evaluation, as on the blank side: Playwright's function waiter
+    // loads its own script into the page, work the blank side never pays for.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const shown = () => /(^|\s)route-/.test(document.getElementById('app')?.className ?? '');
+          const look = () => requestAnimationFrame(shown() ? () => resolve() : look);
+          look();
+        }),
+    );
     elapsed = performance.now() - started;
     screens.add(await page.evaluate(() => document.getElementById('app')?.className.match(/route-(\S+)/)?.[1] ?? ''));
   } else {

@@ -17,22 +17,9 @@ import type { PageRouter } from '../services/frameContracts/PageRouter';
 import SidebarLayout from './layout/SidebarLayout.vue';
 import PageFrame from './PageFrame.vue';
 import UpdateAvailablePage from './UpdateAvailablePage.vue';
-import UpdateProgress from './UpdateProgress.vue';
-import LicenseAgreementPage from '../screens/entry/LicenseAgreementPage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
-import SubmitAsset from '../screens/submission/SubmitAsset.vue';
-import SubmissionMaintenancePage from '../screens/submission/SubmissionMaintenancePage.vue';
-import VendorAssets from '../screens/submission/VendorAssets.vue';
-import EnginesPage from '../screens/engines/EnginesPage.vue';
-import EngineDependenciesPage from '../screens/engines/EngineDependenciesPage.vue';
 import LoginPage from '../screens/entry/LoginPage.vue';
-import ReportIssue from '../screens/support/ReportIssue.vue';
-import ProjectEdit from '../screens/projects/ProjectEdit.vue';
-import ProjectsCreate from '../screens/projects/ProjectsCreate.vue';
-import ProjectsPage from '../screens/projects/ProjectsPage.vue';
-import AssetLibraryPage from '../screens/library/AssetLibraryPage.vue';
-import AssetVersions from '../screens/library/AssetVersions.vue';
 import '../screens/registerScreenDialogs';
 
 /** A path ("/asset-library?x=1"), or a route by name with its parameters and query. */
@@ -104,7 +91,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
     },
     screen('offline', '/offline', { component: OfflinePage }),
     screen('license-agreement', '/license-agreement', {
-      component: LicenseAgreementPage,
+      component: () => import('../screens/entry/LicenseAgreementPage.vue'),
       beforeEnter: async (to) => {
         const { redirect, redirectParams } = pending as { redirect?: string; redirectParams?: Record<string, unknown> };
         try {
@@ -120,9 +107,9 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
         return true;
       },
     }),
-    screen('update-progress', '/update-progress', { component: UpdateProgress }),
+    screen('update-progress', '/update-progress', { component: () => import('./UpdateProgress.vue') }),
     screen('update-available', '/update-available', { component: UpdateAvailablePage }),
-    screen('report-issue', '/report-issue', { component: ReportIssue }),
+    screen('report-issue', '/report-issue', { component: () => import('../screens/support/ReportIssue.vue') }),
     {
       path: '/',
       component: PageFrame,
@@ -132,18 +119,32 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
           component: SidebarLayout,
           children: [
             screen('dashboard', '/dashboard', { component: DashboardPage }),
-            screen('projects', '/projects', { component: ProjectsPage }),
-            screen('project-edit', '/project-edit', { component: ProjectEdit, beforeEnter: setPrevRoute }),
-            screen('projects-create', '/projects-create/:engineKey', { component: ProjectsCreate, beforeEnter: setPrevRoute }),
-            screen('engines', '/engines', { component: EnginesPage }),
-            screen('asset-library', '/asset-library', { component: AssetLibraryPage }),
-            screen('asset-versions', '/asset-versions/:assetId', { component: AssetVersions, props: true }),
-            screen('vendor-assets', '/vendor-assets', { component: VendorAssets }),
-            screen('submit-asset', '/submit-asset', { component: SubmitAsset }),
-            screen('submission-maintenance', '/submission-maintenance', { component: SubmissionMaintenancePage }),
+            screen('projects', '/projects', { component: () => import('../screens/projects/ProjectsPage.vue') }),
+            screen('project-edit', '/project-edit', {
+              component: () => import('../screens/projects/ProjectEdit.vue'),
+              beforeEnter: setPrevRoute,
+            }),
+            screen('projects-create', '/projects-create/:engineKey', {
+              component: () => import('../screens/projects/ProjectsCreate.vue'),
+              beforeEnter: setPrevRoute,
+            }),
+            screen('engines', '/engines', { component: () => import('../screens/engines/EnginesPage.vue') }),
+            screen('asset-library', '/asset-library', { component: () => import('../screens/library/AssetLibraryPage.vue') }),
+            screen('asset-versions', '/asset-versions/:assetId', {
+              component: () => import('../screens/library/AssetVersions.vue'),
+              props: true,
+            }),
+            screen('vendor-assets', '/vendor-assets', { component: () => import('../screens/submission/VendorAssets.vue') }),
+            screen('submit-asset', '/submit-asset', { component: () => import('../screens/submission/SubmitAsset.vue') }),
+            screen('submission-maintenance', '/submission-maintenance', {
+              component: () => import('../screens/submission/SubmissionMaintenancePage.vue'),
+            }),
           ],
         },
-        screen('engine-dependencies', '/engine-dependencies/:engineKey', { component: EngineDependenciesPage, props: true }),
+        screen('engine-dependencies', '/engine-dependencies/:engineKey', {
+          component: () => import('../screens/engines/EngineDependenciesPage.vue'),
+          props: true,
+        }),
       ],
     },
     { path: '/:unknown(.*)*', redirect: '/dashboard' },

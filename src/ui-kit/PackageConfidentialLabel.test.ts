@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import PackageConfidentialLabel from './PackageConfidentialLabel.vue';
 import { confidentialNotice } from './confidentialNotice';
 
@@ -17,11 +17,21 @@ describe('PackageConfidentialLabel', () => {
     const icon = wrapper.find('.confidential-label__icon').element as HTMLElement & {
       _tippy?: { props: { content: string; interactive: boolean } };
     };
+    await vi.waitFor(() => expect(icon._tippy).toBeDefined());
     expect(icon._tippy?.props.content).toBe(confidentialNotice('engine'));
     expect(icon._tippy?.props.interactive).toBe(true);
     await wrapper.setProps({ type: 'asset' });
     expect(icon._tippy?.props.content).toContain('This engine');
     wrapper.unmount();
+    expect(icon._tippy).toBeUndefined();
+  });
+
+  it('attaches no tooltip when it is taken away before the tooltip library has loaded', async () => {
+    const wrapper = mount(PackageConfidentialLabel, { attachTo: document.body });
+    const icon = wrapper.find('.confidential-label__icon').element as HTMLElement & { _tippy?: unknown };
+    wrapper.unmount();
+    await import('tippy.js');
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(icon._tippy).toBeUndefined();
   });
 });

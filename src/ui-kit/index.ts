@@ -1,4 +1,4 @@
-import type { App, Component } from 'vue';
+import { defineAsyncComponent, type App, type Component } from 'vue';
 import Badge from './Badge.vue';
 import Button from './Button.vue';
 import CardGeneric from './CardGeneric.vue';
@@ -8,7 +8,6 @@ import DownloadProgress from './DownloadProgress.vue';
 import DropDownMenu from './DropDownMenu.vue';
 import DropZone from './DropZone.vue';
 import DropZoneFileTemplate from './DropZoneFileTemplate.vue';
-import DropZoneImageCropper from './DropZoneImageCropper.vue';
 import EmptyState from './EmptyState.vue';
 import FileWatcher from './FileWatcher.vue';
 import FolderInput from './FolderInput.vue';
@@ -34,6 +33,9 @@ import TabContent from './TabContent.vue';
 import Tabs from './Tabs.vue';
 import TextArea from './TextArea.vue';
 import TextInput from './TextInput.vue';
+
+// The picture cropper brings a large library and is used by one screen: loaded when first shown.
+const DropZoneImageCropper = defineAsyncComponent(() => import('./DropZoneImageCropper.vue'));
 
 export type { MenuItem, LinkOptions } from './MenuItem';
 export type { SelectOption } from './SelectOption';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
@@ -59,10 +59,10 @@ describe('the dialog after an engine download', () => {
     await flushPromises();
     expect(wrapper.emitted('on-close')).toEqual([[result]]);
     expect(shown()).toBe(stillShown);
-    // Only "Add dependencies" leads to the engine's dependencies.
-    const { path } = router.router.currentRoute.value;
-    if (result) expect(path).toBe('/engine-dependencies/engine-5.6');
-    else expect(path).not.toMatch(/^\/engine-dependencies/);
+    // Only "Add dependencies" leads to the engine's dependencies (a screen loaded on demand).
+    const path = () => router.router.currentRoute.value.path;
+    if (result) await vi.waitFor(() => expect(path()).toBe('/engine-dependencies/engine-5.6'));
+    else expect(path()).not.toMatch(/^\/engine-dependencies/);
     wrapper.unmount();
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, showRoute } from '../../../test/support/routeScreen';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
@@ -109,7 +109,8 @@ describe('what the contributor page shows', () => {
   ])('the system check: %s', async (_case, fault, route, logged) => {
     flows.standIn.setFault('GET', CHECK, fault);
     const page = await show();
-    expect(page.router.router.currentRoute.value.name).toBe(route);
+    // The maintenance page loads on demand: the leading away may end after the page settled.
+    await vi.waitFor(() => expect(page.router.router.currentRoute.value.name).toBe(route));
     expect(flows.logs.some((line) => line.level === 'warn' && line.message === '[pages/VendorAssets]#systemCheck not available')).toBe(
       logged,
     );

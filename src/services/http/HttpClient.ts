@@ -1,4 +1,3 @@
-import qs from 'qs';
 import type { HttpBody, HttpResponse } from '../../platform/contract';
 import { host } from '../../platform/hostClient';
 import { HttpError } from './HttpError';
@@ -84,8 +83,14 @@ export class HttpClient {
     HttpClient.interceptors.push(interceptor);
   }
 
-  static get<T = unknown>(url: string, query?: Record<string, unknown>, headers: Headers = {}, options: RequestOptions = {}): Promise<T> {
-    const encoded = query && Object.keys(query).length > 0 ? qs.stringify(query, { skipNulls: true }) : '';
+  static async get<T = unknown>(
+    url: string,
+    query?: Record<string, unknown>,
+    headers: Headers = {},
+    options: RequestOptions = {},
+  ): Promise<T> {
+    // The query encoder loads with the first query, not with the page.
+    const encoded = query && Object.keys(query).length > 0 ? (await import('qs')).default.stringify(query, { skipNulls: true }) : '';
     const address = encoded ? `${url}${url.includes('?') ? '&' : '?'}${encoded}` : url;
     return HttpClient.request<T>('GET', address, undefined, headers, options);
   }
@@ -94,7 +99,13 @@ export class HttpClient {
     return HttpClient.request<T>('POST', url, body, headers, options);
   }
 
-  static async request<T = unknown>(method: string, url: string, body?: unknown, headers: Headers = {}, options: RequestOptions = {}): Promise<T> {
+  static async request<T = unknown>(
+    method: string,
+    url: string,
+    body?: unknown,
+    headers: Headers = {},
+    options: RequestOptions = {},
+  ): Promise<T> {
     let settings = settingsFrom(method, url, headers, options);
     const hooks = [...HttpClient.interceptors];
     for (const hook of hooks) if (hook.request) settings = await hook.request(settings);
@@ -139,7 +150,12 @@ export class HttpClient {
   }
 
   /** No hooks, no status check, no parsing: the answer with its whole text as `body`. */
-  static async raw(method: string, url: string, request: { headers?: Headers; body?: unknown } = {}, options: RequestOptions = {}): Promise<HttpResponse> {
+  static async raw(
+    method: string,
+    url: string,
+    request: { headers?: Headers; body?: unknown } = {},
+    options: RequestOptions = {},
+  ): Promise<HttpResponse> {
     const settings = settingsFrom(method, url, request.headers ?? {}, options);
     return host().invoke('http.request', {
       method: settings.method,
