@@ -76,11 +76,10 @@ class DigestWorker {
   gone = false;
 
   constructor() {
-    // Idle workers never keep the host alive.
-    this.worker.unref();
     this.worker.on('message', ({ id, digest, error }: { id: number; digest?: string; error?: string }) => {
       const waiting = this.waiting.get(id);
       this.waiting.delete(id);
+      if (this.waiting.size === 0) this.worker.unref();
       if (error === undefined) waiting?.resolve(digest ?? '');
       else waiting?.reject(new Error(error));
     });
@@ -91,6 +90,14 @@ class DigestWorker {
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`The hashing worker ended (${code})`)));
+    // Idle workers never keep the host alive; set after the listeners, since adding one refs the worker.
+    this.worker.unref();
+  }
+
+  /** Keeps the host alive while an answer is awaited. */
+  await(id: number, waiting: Waiting): void {
+    this.waiting.set(id, waiting);
+    if (this.waiting.size === 1) this.worker.ref();
   }
 }
 
@@ -159,7 +166,7 @@ class WorkerDigest implements FileDigest {
     this.send();
     if (this.host.gone) return Promise.reject(new Error('The hashing worker ended'));
     return new Promise((resolve, reject) => {
-      this.host.waiting.set(this.id, { resolve, reject });
+      this.host.await(this.id, { resolve, reject });
       this.host.worker.postMessage({ id: this.id, op: 'digest' });
     });
   }

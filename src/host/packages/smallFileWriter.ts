@@ -38,11 +38,10 @@ class Writer {
   gone = false;
 
   constructor() {
-    // Idle writers never keep the host alive.
-    this.worker.unref();
     this.worker.on('message', ({ id, error, code }: { id: number; error?: string; code?: string }) => {
       const waiting = this.waiting.get(id);
       this.waiting.delete(id);
+      if (this.waiting.size === 0) this.worker.unref();
       if (error === undefined) waiting?.resolve();
       else waiting?.reject(Object.assign(new Error(error), code ? { code } : {}));
     });
@@ -53,6 +52,14 @@ class Writer {
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`The file writer ended (${code})`)));
+    // Idle writers never keep the host alive; set after the listeners, since adding one refs the worker.
+    this.worker.unref();
+  }
+
+  /** Keeps the host alive while an answer is awaited. */
+  await(id: number, waiting: Waiting): void {
+    this.waiting.set(id, waiting);
+    if (this.waiting.size === 1) this.worker.ref();
   }
 }
 
@@ -71,7 +78,7 @@ export function writeSmallFile(file: SmallFile): Promise<void> {
   const writer = writers[next]!;
   const id = ++nextId;
   return new Promise((resolve, reject) => {
-    writer.waiting.set(id, { resolve, reject });
+    writer.await(id, { resolve, reject });
     writer.worker.postMessage({ id, ...file });
   });
 }
