@@ -179,6 +179,12 @@ export class DownloadTransfer extends Transfer {
           if (file.size === 0) await writeFile(partial, '');
           return { digest: await digest.digest(), size: offset, whole: null };
         }
+        // A small file that starts afresh stays in memory until it is verified, then goes to disk
+        // in one step; its body comes without a stream, which costs more than the file.
+        if (offset === 0 && file.size < WRITE_BUFFER) {
+          const whole = await this.receiveWhole(this.filesPath(manifest, file), entry, digest, signal);
+          return { digest: await digest.digest(), size: whole.length, whole };
+        }
         const response = await this.api.connection.send('GET', this.filesPath(manifest, file), {
           headers: offset > 0 ? { range: `bytes=${offset}-` } : {},
           signal,
@@ -189,7 +195,7 @@ export class DownloadTransfer extends Transfer {
           digest = fileDigest(file.size);
           offset = 0;
         }
-        // A small file that starts afresh stays in memory until it is verified, then goes to disk in one step.
+        // A small file that had to start again is kept in memory the same way.
         const keep = offset === 0 && file.size < WRITE_BUFFER;
         const { size, whole } = await this.receive(response.body, partial, offset, entry, digest, keep);
         return { digest: await digest.digest(), size, whole };
@@ -213,6 +219,34 @@ export class DownloadTransfer extends Transfer {
       await rename(partial, final);
     }
     this.report(true);
+  }
+
+  /** The whole of a small file, hashed and counted as it arrives. */
+  private async receiveWhole(pathname: string, entry: InFlight, digest: FileDigest, signal: AbortSignal): Promise<Buffer> {
+    const { file } = entry;
+    this.progress.downloaded -= entry.counted;
+    entry.counted = 0;
+    const chunks: Buffer[] = [];
+    let written = 0;
+    await this.api.connection.stream(pathname, {
+      signal,
+      onData: (chunk) => {
+        written += chunk.length;
+        if (written > file.size)
+          throw new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH');
+        digest.update(chunk);
+        chunks.push(chunk);
+        this.progress.downloaded += chunk.length;
+        entry.counted += chunk.length;
+        this.countMoved(chunk.length);
+        this.report();
+      },
+    });
+    // A buffer of its own, not a slice of a shared one, so that handing it on copies only the file.
+    const whole = Buffer.allocUnsafeSlow(written);
+    let at = 0;
+    for (const chunk of chunks) at += chunk.copy(whole, at);
+    return whole;
   }
 
   /**

@@ -17,6 +17,13 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+export interface StreamOptions {
+  headers?: Record<string, string>;
+  signal: AbortSignal;
+  /** Each chunk of the body as it arrives; what it throws ends the request. */
+  onData(chunk: Buffer): void;
+}
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const agents = new WeakMap<object, Agent>();
@@ -78,6 +85,90 @@ export class ServiceConnection {
 
   /** Sends and checks the status; the caller reads or drops the body. */
   async send(method: Method, pathname: string, options: RequestOptions = {}): Promise<Dispatcher.ResponseData> {
+    const { url, headers, body } = this.prepare(method, pathname, options);
+    this.log.debug(`${method} ${url.pathname}${url.search}`);
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(url, { method, headers, body, dispatcher: this.dispatcher, signal: options.signal });
+    } catch (error) {
+      if (options.signal?.aborted) throw error;
+      throw this.transportFailed(method, url, error);
+    }
+    if (response.statusCode >= 400) {
+      const text = await response.body.text().catch(() => '');
+      throw this.statusFailed(method, url, response.statusCode, text);
+    }
+    return response;
+  }
+
+  /**
+   * A GET whose body goes to `onData` chunk by chunk as it arrives, with no response stream in
+   * between: many small files cost little each. The request is the one `send` makes. Resolves
+   * with the status once the body has ended; fails as `send` does, or with what `onData` threw.
+   */
+  stream(pathname: string, options: StreamOptions): Promise<number> {
+    const { url, headers } = this.prepare('GET', pathname, options);
+    this.log.debug(`GET ${url.pathname}${url.search}`);
+    const { signal, onData } = options;
+    return new Promise<number>((resolve, reject) => {
+      let abort: ((reason: Error) => void) | null = null;
+      let status = 0;
+      let failedBody: Buffer[] | null = null;
+      const aborted = () => abort?.(signal.reason as Error);
+      const done = () => signal.removeEventListener('abort', aborted);
+      signal.addEventListener('abort', aborted, { once: true });
+      const handler: Dispatcher.DispatchHandler = {
+        onConnect: (cancel) => {
+          abort = cancel;
+          if (signal.aborted) cancel(signal.reason as Error);
+        },
+        onHeaders: (statusCode) => {
+          if (statusCode < 200) return true;
+          status = statusCode;
+          if (statusCode >= 400) failedBody = [];
+          return true;
+        },
+        onData: (chunk) => {
+          if (failedBody) failedBody.push(chunk);
+          else {
+            try {
+              onData(chunk);
+            } catch (error) {
+              abort?.(error as Error);
+              return false;
+            }
+          }
+          return true;
+        },
+        onComplete: () => {
+          done();
+          if (failedBody) reject(this.statusFailed('GET', url, status, Buffer.concat(failedBody).toString('utf8')));
+          else resolve(status);
+        },
+        onError: (error) => {
+          done();
+          if (failedBody) reject(this.statusFailed('GET', url, status, ''));
+          else if (status === 0 && !signal.aborted) reject(this.transportFailed('GET', url, error));
+          else reject(error);
+        },
+      };
+      try {
+        this.dispatcher.dispatch(
+          { origin: url.origin, path: url.search ? `${url.pathname}${url.search}` : url.pathname, method: 'GET', headers },
+          handler,
+        );
+      } catch (error) {
+        done();
+        reject(signal.aborted ? error : this.transportFailed('GET', url, error));
+      }
+    });
+  }
+
+  private prepare(
+    method: Method,
+    pathname: string,
+    options: RequestOptions,
+  ): { url: URL; headers: Record<string, string>; body?: string | Buffer } {
     const url = new URL(this.endpoint + pathname);
     for (const [name, value] of Object.entries(options.query ?? {})) if (value !== undefined) url.searchParams.set(name, String(value));
     const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: 'application/json', ...options.headers };
@@ -90,28 +181,24 @@ export class ServiceConnection {
       body = JSON.stringify(options.body);
       headers['content-type'] = 'application/json';
     }
-    this.log.debug(`${method} ${url.pathname}${url.search}`);
-    let response: Dispatcher.ResponseData;
+    return { url, headers, body };
+  }
+
+  private transportFailed(method: Method, url: URL, error: unknown): PackageError {
+    const failure = transportFailure(error);
+    this.log.error(`${method} ${url.pathname} failed: ${failure.message}`);
+    return failure;
+  }
+
+  private statusFailed(method: Method, url: URL, statusCode: number, text: string): PackageError {
+    let message = STATUS_CODES[statusCode] ?? 'failed';
     try {
-      response = await request(url, { method, headers, body, dispatcher: this.dispatcher, signal: options.signal });
-    } catch (error) {
-      if (options.signal?.aborted) throw error;
-      const failure = transportFailure(error);
-      this.log.error(`${method} ${url.pathname} failed: ${failure.message}`);
-      throw failure;
+      const parsed = JSON.parse(text) as { message?: unknown };
+      if (typeof parsed?.message === 'string') message = parsed.message;
+    } catch {
+      // A body that is not JSON keeps the status text.
     }
-    if (response.statusCode >= 400) {
-      const text = await response.body.text().catch(() => '');
-      let message = STATUS_CODES[response.statusCode] ?? 'failed';
-      try {
-        const parsed = JSON.parse(text) as { message?: unknown };
-        if (typeof parsed?.message === 'string') message = parsed.message;
-      } catch {
-        // A body that is not JSON keeps the status text.
-      }
-      this.log.error(`${method} ${url.pathname} answered ${response.statusCode} ${message}`);
-      throw new PackageError(`${method} ${url.pathname} answered ${response.statusCode}: ${message}`, response.statusCode);
-    }
-    return response;
+    this.log.error(`${method} ${url.pathname} answered ${statusCode} ${message}`);
+    return new PackageError(`${method} ${url.pathname} answered ${statusCode}: ${message}`, statusCode);
   }
 }
