@@ -79,7 +79,13 @@ async function expectInstalled(): Promise<void> {
 
 describe('a download of many small files', () => {
   it('reports every file as it lands, in bytes that only grow, and ends with the whole package in place', async () => {
-    const { outcome, events } = await download();
+    const warnings: Error[] = [];
+    const warned = (warning: Error) => warnings.push(warning);
+    process.on('warning', warned);
+    const { outcome, events } = await download().finally(() => process.off('warning', warned));
+
+    // Nothing that looks like a leak to the runtime, with many files in flight at once.
+    expect(warnings.map((warning) => warning.message)).toEqual([]);
 
     expect(outcome).toBe('done');
     await expectInstalled();

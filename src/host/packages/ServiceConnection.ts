@@ -58,6 +58,74 @@ function transportFailure(error: unknown): PackageError {
   return new PackageError(message.includes(code) ? message : `${message} (${code})`, code);
 }
 
+/** How a streamed request ended: a failure's cause, or the body of an answer that is a failure. */
+interface StreamEnd {
+  cause?: unknown;
+  body?: string;
+}
+
+/**
+ * The receiving end of one streamed request: one object and its methods, no closures per
+ * request. It follows the signal itself (as its listener) and lets go of it at the end.
+ */
+class BodyHandler implements Dispatcher.DispatchHandler {
+  private abort: ((reason: Error) => void) | null = null;
+  private status = 0;
+  private failedBody: Buffer[] | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly options: StreamOptions,
+    private readonly end: (error: StreamEnd | null, status: number) => void,
+  ) {
+    options.signal.addEventListener('abort', this, { once: true });
+  }
+
+  handleEvent(): void {
+    this.abort?.(this.options.signal.reason as Error);
+  }
+
+  onConnect(abort: (reason: Error) => void): void {
+    this.abort = abort;
+    if (this.options.signal.aborted) abort(this.options.signal.reason as Error);
+  }
+
+  onHeaders(statusCode: number): boolean {
+    if (statusCode < 200) return true;
+    this.status = statusCode;
+    if (statusCode >= 400) this.failedBody = [];
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.failedBody) this.failedBody.push(chunk);
+    else {
+      try {
+        this.options.onData(chunk);
+      } catch (error) {
+        this.abort?.(error as Error);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  onComplete(): void {
+    this.finish(this.failedBody ? { body: Buffer.concat(this.failedBody).toString('utf8') } : null);
+  }
+
+  onError(error: Error): void {
+    this.finish(this.failedBody ? { body: '' } : { cause: error });
+  }
+
+  private finish(error: StreamEnd | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.options.signal.removeEventListener('abort', this);
+    this.end(error, this.status);
+  }
+}
+
 /** Requests to the package-delivery service with the client's bearer token. */
 export class ServiceConnection {
   constructor(
@@ -109,57 +177,20 @@ export class ServiceConnection {
   stream(pathname: string, options: StreamOptions): Promise<number> {
     const { url, headers } = this.prepare('GET', pathname, options);
     this.log.debug(`GET ${url.pathname}${url.search}`);
-    const { signal, onData } = options;
     return new Promise<number>((resolve, reject) => {
-      let abort: ((reason: Error) => void) | null = null;
-      let status = 0;
-      let failedBody: Buffer[] | null = null;
-      const aborted = () => abort?.(signal.reason as Error);
-      const done = () => signal.removeEventListener('abort', aborted);
-      signal.addEventListener('abort', aborted, { once: true });
-      const handler: Dispatcher.DispatchHandler = {
-        onConnect: (cancel) => {
-          abort = cancel;
-          if (signal.aborted) cancel(signal.reason as Error);
-        },
-        onHeaders: (statusCode) => {
-          if (statusCode < 200) return true;
-          status = statusCode;
-          if (statusCode >= 400) failedBody = [];
-          return true;
-        },
-        onData: (chunk) => {
-          if (failedBody) failedBody.push(chunk);
-          else {
-            try {
-              onData(chunk);
-            } catch (error) {
-              abort?.(error as Error);
-              return false;
-            }
-          }
-          return true;
-        },
-        onComplete: () => {
-          done();
-          if (failedBody) reject(this.statusFailed('GET', url, status, Buffer.concat(failedBody).toString('utf8')));
-          else resolve(status);
-        },
-        onError: (error) => {
-          done();
-          if (failedBody) reject(this.statusFailed('GET', url, status, ''));
-          else if (status === 0 && !signal.aborted) reject(this.transportFailed('GET', url, error));
-          else reject(error);
-        },
-      };
+      const handler = new BodyHandler(options, (error, status) => {
+        if (!error) resolve(status);
+        else if (status >= 400) reject(this.statusFailed('GET', url, status, error.body ?? ''));
+        else if (status === 0 && !options.signal.aborted) reject(this.transportFailed('GET', url, error.cause));
+        else reject(error.cause);
+      });
       try {
         this.dispatcher.dispatch(
           { origin: url.origin, path: url.search ? `${url.pathname}${url.search}` : url.pathname, method: 'GET', headers },
           handler,
         );
       } catch (error) {
-        done();
-        reject(signal.aborted ? error : this.transportFailed('GET', url, error));
+        handler.onError(error as Error);
       }
     });
   }
