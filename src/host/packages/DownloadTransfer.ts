@@ -30,6 +30,12 @@ interface InFlight {
   onDisk?: number | null;
 }
 
+/** The data and partial folders of the staging folder, resolved. */
+interface Roots {
+  data: string;
+  partial: string;
+}
+
 interface StagingRecord {
   name: string;
   version: string;
@@ -116,7 +122,9 @@ export class DownloadTransfer extends Transfer {
       if (!made) folders.set(dir, (made = mkdir(dir, { recursive: true })));
       return made;
     };
-    await this.inFlight(pending, FILES_IN_FLIGHT, (entry, pool) => this.fetchFile(manifest, entry, data, partial, folder, pool));
+    const roots: Roots = { data: path.resolve(data), partial: path.resolve(partial) };
+    const filesPrefix = this.filesPrefix(manifest);
+    await this.inFlight(pending, FILES_IN_FLIGHT, (entry, pool) => this.fetchFile(filesPrefix, entry, roots, folder, pool));
     this.report(true);
 
     await this.checkpoint();
@@ -147,16 +155,16 @@ export class DownloadTransfer extends Transfer {
 
   /** `entry.counted` is how many bytes of this file the progress holds; it follows every change. */
   private async fetchFile(
-    manifest: PackageManifest,
+    filesPrefix: string,
     entry: InFlight,
-    data: string,
-    partialRoot: string,
+    roots: Roots,
     folder: (dir: string) => Promise<unknown>,
     pool: Pool,
   ): Promise<void> {
     const { file } = entry;
-    const partial = resolveInside(partialRoot, file.path);
-    const final = resolveInside(data, file.path);
+    const final = resolveInside(roots.data, file.path);
+    // Shown to stay inside the data folder, the same relative path stays inside the partial one.
+    const partial = roots.partial + final.slice(roots.data.length);
     await Promise.all([folder(path.dirname(partial)), folder(path.dirname(final))]);
     const count = (bytes: number) => {
       this.progress.downloaded += bytes - entry.counted;
@@ -182,10 +190,10 @@ export class DownloadTransfer extends Transfer {
         // A small file that starts afresh stays in memory until it is verified, then goes to disk
         // in one step; its body comes without a stream, which costs more than the file.
         if (offset === 0 && file.size < WRITE_BUFFER) {
-          const whole = await this.receiveWhole(this.filesPath(manifest, file), entry, digest, signal);
+          const whole = await this.receiveWhole(`${filesPrefix}/${filePath(file.path)}`, entry, digest, signal);
           return { digest: await digest.digest(), size: whole.length, whole };
         }
-        const response = await this.api.connection.send('GET', this.filesPath(manifest, file), {
+        const response = await this.api.connection.send('GET', `${filesPrefix}/${filePath(file.path)}`, {
           headers: offset > 0 ? { range: `bytes=${offset}-` } : {},
           signal,
         });
@@ -325,9 +333,10 @@ export class DownloadTransfer extends Transfer {
     return { size: written, whole: null };
   }
 
-  private filesPath(manifest: PackageManifest, file: PackageFileEntry): string {
+  /** Where the files of this version are, once per download. */
+  private filesPrefix(manifest: PackageManifest): string {
     const role = this.api.context.role;
-    const prefix = apiPath(
+    return apiPath(
       role,
       'packages',
       checkSegment(this.id.vendor, 'vendor'),
@@ -336,7 +345,6 @@ export class DownloadTransfer extends Transfer {
       manifest.version,
       'files',
     );
-    return `${prefix}/${filePath(file.path)}`;
   }
 
   /**
