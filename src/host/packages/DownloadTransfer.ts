@@ -30,6 +30,12 @@ interface InFlight {
   onDisk?: number | null;
 }
 
+/** The data and partial folders of the staging folder, resolved. */
+interface Roots {
+  data: string;
+  partial: string;
+}
+
 interface StagingRecord {
   name: string;
   version: string;
@@ -116,7 +122,9 @@ export class DownloadTransfer extends Transfer {
       if (!made) folders.set(dir, (made = mkdir(dir, { recursive: true })));
       return made;
     };
-    await this.inFlight(pending, FILES_IN_FLIGHT, (entry, pool) => this.fetchFile(manifest, entry, data, partial, folder, pool));
+    const roots: Roots = { data: path.resolve(data), partial: path.resolve(partial) };
+    const filesPrefix = this.filesPrefix(manifest);
+    await this.inFlight(pending, FILES_IN_FLIGHT, (entry, pool) => this.fetchFile(filesPrefix, entry, roots, folder, pool));
     this.report(true);
 
     await this.checkpoint();
@@ -147,16 +155,16 @@ export class DownloadTransfer extends Transfer {
 
   /** `entry.counted` is how many bytes of this file the progress holds; it follows every change. */
   private async fetchFile(
-    manifest: PackageManifest,
+    filesPrefix: string,
     entry: InFlight,
-    data: string,
-    partialRoot: string,
+    roots: Roots,
     folder: (dir: string) => Promise<unknown>,
     pool: Pool,
   ): Promise<void> {
     const { file } = entry;
-    const partial = resolveInside(partialRoot, file.path);
-    const final = resolveInside(data, file.path);
+    const final = resolveInside(roots.data, file.path);
+    // Shown to stay inside the data folder, the same relative path stays inside the partial one.
+    const partial = roots.partial + final.slice(roots.data.length);
     await Promise.all([folder(path.dirname(partial)), folder(path.dirname(final))]);
     const count = (bytes: number) => {
       this.progress.downloaded += bytes - entry.counted;
@@ -179,7 +187,13 @@ export class DownloadTransfer extends Transfer {
           if (file.size === 0) await writeFile(partial, '');
           return { digest: await digest.digest(), size: offset, whole: null };
         }
-        const response = await this.api.connection.send('GET', this.filesPath(manifest, file), {
+        // A small file that starts afresh stays in memory until it is verified, then goes to disk
+        // in one step; its body comes without a stream, which costs more than the file.
+        if (offset === 0 && file.size < WRITE_BUFFER) {
+          const whole = await this.receiveWhole(`${filesPrefix}/${filePath(file.path)}`, entry, digest, signal);
+          return { digest: await digest.digest(), size: whole.length, whole };
+        }
+        const response = await this.api.connection.send('GET', `${filesPrefix}/${filePath(file.path)}`, {
           headers: offset > 0 ? { range: `bytes=${offset}-` } : {},
           signal,
         });
@@ -189,7 +203,7 @@ export class DownloadTransfer extends Transfer {
           digest = fileDigest(file.size);
           offset = 0;
         }
-        // A small file that starts afresh stays in memory until it is verified, then goes to disk in one step.
+        // A small file that had to start again is kept in memory the same way.
         const keep = offset === 0 && file.size < WRITE_BUFFER;
         const { size, whole } = await this.receive(response.body, partial, offset, entry, digest, keep);
         return { digest: await digest.digest(), size, whole };
@@ -213,6 +227,34 @@ export class DownloadTransfer extends Transfer {
       await rename(partial, final);
     }
     this.report(true);
+  }
+
+  /** The whole of a small file, hashed and counted as it arrives. */
+  private async receiveWhole(pathname: string, entry: InFlight, digest: FileDigest, signal: AbortSignal): Promise<Buffer> {
+    const { file } = entry;
+    this.progress.downloaded -= entry.counted;
+    entry.counted = 0;
+    const chunks: Buffer[] = [];
+    let written = 0;
+    await this.api.connection.stream(pathname, {
+      signal,
+      onData: (chunk) => {
+        written += chunk.length;
+        if (written > file.size)
+          throw new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH');
+        digest.update(chunk);
+        chunks.push(chunk);
+        this.progress.downloaded += chunk.length;
+        entry.counted += chunk.length;
+        this.countMoved(chunk.length);
+        this.report();
+      },
+    });
+    // A buffer of its own, not a slice of a shared one, so that handing it on copies only the file.
+    const whole = Buffer.allocUnsafeSlow(written);
+    let at = 0;
+    for (const chunk of chunks) at += chunk.copy(whole, at);
+    return whole;
   }
 
   /**
@@ -291,9 +333,10 @@ export class DownloadTransfer extends Transfer {
     return { size: written, whole: null };
   }
 
-  private filesPath(manifest: PackageManifest, file: PackageFileEntry): string {
+  /** Where the files of this version are, once per download. */
+  private filesPrefix(manifest: PackageManifest): string {
     const role = this.api.context.role;
-    const prefix = apiPath(
+    return apiPath(
       role,
       'packages',
       checkSegment(this.id.vendor, 'vendor'),
@@ -302,7 +345,6 @@ export class DownloadTransfer extends Transfer {
       manifest.version,
       'files',
     );
-    return `${prefix}/${filePath(file.path)}`;
   }
 
   /**

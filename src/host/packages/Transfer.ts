@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type {
   PackageId,
   TransferEventName,
@@ -12,6 +13,20 @@ import type { PackageApi } from './PackageApi.js';
 import { PackageError } from './PackageError.js';
 
 const PROGRESS_INTERVAL_MS = 250;
+
+// Each step in flight listens to the shared signal a few times over (its request, a read of a
+// partial file): dozens of listeners are expected, not a leak.
+const SIGNAL_LISTENERS = 256;
+
+function sharedController(): AbortController {
+  const controller = new AbortController();
+  try {
+    setMaxListeners(SIGNAL_LISTENERS, controller.signal);
+  } catch {
+    // A signal of another make (a page's DOM under test) has no such limit to raise.
+  }
+  return controller;
+}
 
 /** Thrown inside the work when a stop or the end of the page's connection interrupts it. */
 class Interrupted extends Error {}
@@ -40,8 +55,11 @@ export abstract class Transfer {
   private stopRequested = false;
   private killed = false;
   private waiters: Array<() => void> = [];
-  /** The requests in flight; a pause, a stop or the end of the connection aborts them all. */
-  private readonly current = new Set<AbortController>();
+  /**
+   * Shared by the requests in flight; a pause, a stop or the end of the connection aborts them
+   * all, and the steps that start afterwards get a fresh one.
+   */
+  private controller = sharedController();
   private lastReport = { at: 0, moved: 0 };
   private moved = 0;
 
@@ -157,15 +175,12 @@ export abstract class Transfer {
     for (;;) {
       await this.checkpoint();
       if (pool?.halted) throw new Interrupted();
-      const controller = new AbortController();
-      this.current.add(controller);
+      const { signal } = this.controller;
       try {
-        return await work(controller.signal);
+        return await work(signal);
       } catch (error) {
-        if (controller.signal.aborted && !pool?.halted) continue;
+        if (signal.aborted && !pool?.halted) continue;
         throw error;
-      } finally {
-        this.current.delete(controller);
       }
     }
   }
@@ -218,7 +233,8 @@ export abstract class Transfer {
   }
 
   private abortCurrent(): void {
-    for (const controller of this.current) controller.abort();
+    this.controller.abort();
+    this.controller = sharedController();
   }
 
   private wake(): void {

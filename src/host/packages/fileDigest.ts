@@ -16,6 +16,8 @@ export interface FileDigest {
 // writes the bytes of several files at once is not held up by hashing; smaller ones are cheaper here.
 export const WORKER_DIGEST_BYTES = 1 << 20;
 const WORKERS = 4;
+// Buffers each hashing worker keeps for reuse while it has digests under way.
+const FREE_BUFFERS = 4;
 
 // Runs on the worker: every message of one digest arrives in order, and each is handled at once.
 const WORKER_SOURCE = `
@@ -28,13 +30,15 @@ parentPort.on('message', (message) => {
   const { id, op } = message;
   if (op === 'start') return void hashes.set(id, createHash('sha256'));
   const hash = hashes.get(id);
+  if (op === 'update') {
+    if (hash && !failed.has(id)) hash.update(message.bytes);
+    // The buffer goes back to be filled again.
+    parentPort.postMessage({ op: 'free', bytes: message.bytes }, [message.bytes.buffer]);
+    return;
+  }
   if (op === 'drop' || !hash) {
     hashes.delete(id);
     failed.delete(id);
-    return;
-  }
-  if (op === 'update') {
-    if (!failed.has(id)) hash.update(message.bytes);
     return;
   }
   if (op === 'file') {
@@ -74,13 +78,20 @@ class DigestWorker {
   readonly worker = new Worker(WORKER_SOURCE, { eval: true });
   readonly waiting = new Map<number, Waiting>();
   gone = false;
+  /** Digests under way here; their buffers are kept for reuse only while there are any. */
+  active = 0;
+  private readonly free: Buffer[] = [];
 
   constructor() {
-    // Idle workers never keep the host alive.
-    this.worker.unref();
-    this.worker.on('message', ({ id, digest, error }: { id: number; digest?: string; error?: string }) => {
+    this.worker.on('message', (message: { id: number; digest?: string; error?: string; op?: 'free'; bytes?: Uint8Array }) => {
+      if (message.op === 'free') {
+        if (this.active > 0 && this.free.length < FREE_BUFFERS) this.free.push(Buffer.from(message.bytes!.buffer));
+        return;
+      }
+      const { id, digest, error } = message;
       const waiting = this.waiting.get(id);
       this.waiting.delete(id);
+      if (this.waiting.size === 0) this.worker.unref();
       if (error === undefined) waiting?.resolve(digest ?? '');
       else waiting?.reject(new Error(error));
     });
@@ -91,6 +102,27 @@ class DigestWorker {
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`The hashing worker ended (${code})`)));
+    // Idle workers never keep the host alive; set after the listeners, since adding one refs the worker.
+    this.worker.unref();
+  }
+
+  /** Keeps the host alive while an answer is awaited. */
+  await(id: number, waiting: Waiting): void {
+    this.waiting.set(id, waiting);
+    if (this.waiting.size === 1) this.worker.ref();
+  }
+
+  /**
+   * A buffer of `WORKER_DIGEST_BYTES` to gather bytes in: one that came back, whose memory is
+   * already mapped, or a new one.
+   */
+  buffer(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(WORKER_DIGEST_BYTES);
+  }
+
+  ended(): void {
+    this.active -= 1;
+    if (this.active === 0) this.free.length = 0;
   }
 }
 
@@ -136,10 +168,12 @@ class LocalDigest implements FileDigest {
 class WorkerDigest implements FileDigest {
   private readonly id = ++nextId;
   private readonly host = workerForDigest();
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  private gathered: Buffer | null = null;
+  private filled = 0;
+  private over = false;
 
   constructor() {
+    this.host.active += 1;
     this.host.worker.postMessage({ id: this.id, op: 'start' });
   }
 
@@ -150,34 +184,45 @@ class WorkerDigest implements FileDigest {
   }
 
   update(bytes: Buffer): void {
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    if (this.pendingBytes >= WORKER_DIGEST_BYTES) this.send();
+    for (let offset = 0; offset < bytes.length;) {
+      this.gathered ??= this.host.buffer();
+      const copied = bytes.copy(this.gathered, this.filled, offset);
+      this.filled += copied;
+      offset += copied;
+      if (this.filled === this.gathered.length) this.send();
+    }
   }
 
   digest(): Promise<string> {
     this.send();
+    this.end();
     if (this.host.gone) return Promise.reject(new Error('The hashing worker ended'));
     return new Promise((resolve, reject) => {
-      this.host.waiting.set(this.id, { resolve, reject });
+      this.host.await(this.id, { resolve, reject });
       this.host.worker.postMessage({ id: this.id, op: 'digest' });
     });
   }
 
-  /** Chunks travel joined, in a buffer of their own that is handed over rather than copied again. */
+  /** Bytes travel in a buffer that is handed over rather than copied, and comes back to be filled again. */
   private send(): void {
-    if (this.pendingBytes === 0) return;
-    const joined = Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
-    const own = joined.byteOffset === 0 && joined.byteLength === joined.buffer.byteLength;
-    this.host.worker.postMessage({ id: this.id, op: 'update', bytes: joined }, own ? [joined.buffer as ArrayBuffer] : []);
+    if (this.filled === 0) return;
+    const gathered = this.gathered!;
+    this.host.worker.postMessage({ id: this.id, op: 'update', bytes: gathered.subarray(0, this.filled) }, [gathered.buffer as ArrayBuffer]);
+    this.gathered = null;
+    this.filled = 0;
   }
 
   drop(): void {
-    this.pending = [];
-    this.pendingBytes = 0;
+    this.gathered = null;
+    this.filled = 0;
+    this.end();
     if (!this.host.gone) this.host.worker.postMessage({ id: this.id, op: 'drop' });
+  }
+
+  private end(): void {
+    if (this.over) return;
+    this.over = true;
+    this.host.ended();
   }
 }
 

@@ -38,11 +38,10 @@ class Writer {
   gone = false;
 
   constructor() {
-    // Idle writers never keep the host alive.
-    this.worker.unref();
     this.worker.on('message', ({ id, error, code }: { id: number; error?: string; code?: string }) => {
       const waiting = this.waiting.get(id);
       this.waiting.delete(id);
+      if (this.waiting.size === 0) this.worker.unref();
       if (error === undefined) waiting?.resolve();
       else waiting?.reject(Object.assign(new Error(error), code ? { code } : {}));
     });
@@ -53,6 +52,14 @@ class Writer {
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`The file writer ended (${code})`)));
+    // Idle writers never keep the host alive; set after the listeners, since adding one refs the worker.
+    this.worker.unref();
+  }
+
+  /** Keeps the host alive while an answer is awaited. */
+  await(id: number, waiting: Waiting): void {
+    this.waiting.set(id, waiting);
+    if (this.waiting.size === 1) this.worker.ref();
   }
 }
 
@@ -65,13 +72,27 @@ let nextId = 0;
  * each; here each file is one message, and the receiving loop stays free for the next answers.
  */
 export function writeSmallFile(file: SmallFile): Promise<void> {
-  for (let index = writers.length - 1; index >= 0; index--) if (writers[index]!.gone) writers.splice(index, 1);
-  if (writers.length < WRITERS) writers.push(new Writer());
-  next = (next + 1) % writers.length;
-  const writer = writers[next]!;
+  const writer = writerForFile();
   const id = ++nextId;
   return new Promise((resolve, reject) => {
-    writer.waiting.set(id, { resolve, reject });
+    writer.await(id, { resolve, reject });
     writer.worker.postMessage({ id, ...file });
   });
+}
+
+/**
+ * A writer already at work takes the next file without being woken, and waking one costs the
+ * sender more than the write itself; one file at most waits behind another, so none queue up.
+ */
+function writerForFile(): Writer {
+  for (let index = writers.length - 1; index >= 0; index--) if (writers[index]!.gone) writers.splice(index, 1);
+  const writer = writers.find((candidate) => candidate.waiting.size === 1) ?? writers.find((candidate) => candidate.waiting.size === 0);
+  if (writer) return writer;
+  if (writers.length < WRITERS) {
+    const made = new Writer();
+    writers.push(made);
+    return made;
+  }
+  next = (next + 1) % writers.length;
+  return writers[next]!;
 }
