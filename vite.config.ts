@@ -25,7 +25,13 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router|vuex)[\\/]/, priority: 20 },
+            // The global sheet rides with the framework, whose chunk loads first, so that it goes in
+            // before any component style.
+            {
+              name: 'framework',
+              test: (id) => /node_modules[\\/](@vue|vue|vue-router|vuex)[\\/]/.test(id) || id.startsWith(`${root}src/theme/`),
+              priority: 20,
+            },
             { name: 'vendor', test: /node_modules/, priority: 10 },
             { name: 'shared', test: (id) => id.startsWith(`${root}src/`), minShareCount: 2 },
           ],

@@ -253,4 +253,19 @@ describe('browser host server', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 403/);
     expect((await windowSocket(server, 'main')).readyState).toBe(WebSocket.OPEN);
   });
+
+  it('closes at once, also with a connection opened ahead that has sent nothing yet and one kept alive', async () => {
+    const { server } = await start();
+    // A browser opens connections before it needs them; it may never send on them.
+    const ahead = net.connect(server.port, '127.0.0.1');
+    await new Promise((resolve) => ahead.once('connect', resolve));
+    const kept = net.connect(server.port, '127.0.0.1', () =>
+      kept.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: keep-alive\r\n\r\n`),
+    );
+    await new Promise((resolve) => kept.once('data', resolve));
+    const started = performance.now();
+    await server.close();
+    expect(performance.now() - started).toBeLessThan(1000);
+    servers.splice(servers.indexOf(server), 1);
+  }, 10000);
 });

@@ -273,8 +273,11 @@ export async function startBrowserHostServer(options: BrowserHostServerOptions):
     async close() {
       for (const client of sockets.clients) client.terminate();
       sockets.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Every connection goes now: one a browser opened ahead and never used would hold the close
+      // until the server's header timeout.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      await closed;
     },
   };
 }

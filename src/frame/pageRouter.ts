@@ -20,6 +20,8 @@ import UpdateAvailablePage from './UpdateAvailablePage.vue';
 import OfflinePage from '../screens/entry/OfflinePage.vue';
 import DashboardPage from '../screens/dashboard/DashboardPage.vue';
 import LoginPage from '../screens/entry/LoginPage.vue';
+import AssetLibraryPage from '../screens/library/AssetLibraryPage.vue';
+import ProjectsPage from '../screens/projects/ProjectsPage.vue';
 import '../screens/registerScreenDialogs';
 
 /** A path ("/asset-library?x=1"), or a route by name with its parameters and query. */
@@ -119,7 +121,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
           component: SidebarLayout,
           children: [
             screen('dashboard', '/dashboard', { component: DashboardPage }),
-            screen('projects', '/projects', { component: () => import('../screens/projects/ProjectsPage.vue') }),
+            screen('projects', '/projects', { component: ProjectsPage }),
             screen('project-edit', '/project-edit', {
               component: () => import('../screens/projects/ProjectEdit.vue'),
               beforeEnter: setPrevRoute,
@@ -129,7 +131,7 @@ export function createLauncherRouter(options: PageRouterOptions): LauncherRouter
               beforeEnter: setPrevRoute,
             }),
             screen('engines', '/engines', { component: () => import('../screens/engines/EnginesPage.vue') }),
-            screen('asset-library', '/asset-library', { component: () => import('../screens/library/AssetLibraryPage.vue') }),
+            screen('asset-library', '/asset-library', { component: AssetLibraryPage }),
             screen('asset-versions', '/asset-versions/:assetId', {
               component: () => import('../screens/library/AssetVersions.vue'),
               props: true,

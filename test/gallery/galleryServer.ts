@@ -73,6 +73,11 @@ export async function serveFolder(root: string, policy = pagePolicy): Promise<St
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => {
+      // Also the connections the browser opened ahead and never used, which would hold the close.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      return closed;
+    },
   };
 }
