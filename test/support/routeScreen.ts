@@ -11,6 +11,18 @@ import { setPageServices } from '../../src/services/frameContracts/pageServices'
 import { installUiKit } from '../../src/ui-kit';
 import type { StoreFlows } from './storeFlows';
 
+/**
+ * Loads the screens the router loads on demand, as a running launcher has them after their first
+ * visit: a navigation in a test then waits for no module to be compiled first.
+ */
+export async function loadScreens(router: LauncherRouter): Promise<void> {
+  const loaders = router.router
+    .getRoutes()
+    .flatMap((record) => Object.values(record.components ?? {}))
+    .filter((component): component is () => Promise<unknown> => typeof component === 'function');
+  await Promise.all(loaders.map((load) => load()));
+}
+
 export async function settle(rounds = 5): Promise<void> {
   for (let round = 0; round < rounds; round += 1) {
     await flushPromises();
@@ -33,6 +45,7 @@ export interface RouteScreen {
  */
 export async function showRoute(flows: StoreFlows, location: PageLocation): Promise<RouteScreen> {
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   await router.router.push('/');
   const services = {
     ...createPageServices({ log: AppLogger.get() }),

@@ -11,6 +11,7 @@ import { installDirectives } from '../directives/installDirectives';
 import { launcherRouterKey } from '../launcherRouterKey';
 import { createLauncherRouter } from '../pageRouter';
 import HeaderMenu from './HeaderMenu.vue';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 const fresh = freshStores();
 let unmount: (() => void) | undefined;
@@ -23,6 +24,7 @@ async function header(mode: OnlineMode) {
   const { store } = await fresh();
   await store.dispatch('SET_ONLINE_MODE', mode);
   const router = createLauncherRouter({ store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   const frame = mountFrame(HeaderMenu, {
     withHosts: ['overlay', 'modals'],
     install: (app, services) => {

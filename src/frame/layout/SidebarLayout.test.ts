@@ -8,6 +8,7 @@ import { installUiKit } from '../../ui-kit';
 import { launcherRouterKey } from '../launcherRouterKey';
 import { createLauncherRouter } from '../pageRouter';
 import { createPageServices, installPageServices } from '../services/createPageServices';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 const fresh = freshStores();
 let unmount: (() => void) | undefined;
@@ -22,6 +23,7 @@ async function layout() {
   const { store } = await fresh();
   const services = createPageServices();
   const router = createLauncherRouter({ store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   await router.router.push('/');
   const wrapper = mount(
     { render: () => h(RouterView) },

@@ -11,6 +11,7 @@ import { ScreenDialog } from '../../services/frameContracts/screenDialogs';
 import { installUiKit } from '../../ui-kit';
 import '../registerScreenDialogs';
 import EngineDependenciesModal from './EngineDependenciesModal.vue';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 beforeEach(() => usePageHost(flows.root, {}, { appConfig: flows.standIn.config }));
@@ -20,6 +21,7 @@ const params = { engineName: 'ZORVEX <5.6>', engineKey: 'engine-5.6', engineVers
 async function showModal() {
   await flows.store.dispatch('settings/SET_SHOW_DEPENDENCIES_MODAL', true);
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   await router.router.push('/');
   await flushPromises();
   const wrapper = mount(EngineDependenciesModal, {

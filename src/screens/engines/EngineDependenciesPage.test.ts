@@ -20,6 +20,7 @@ import { createPageServices, installPageServices } from '../../frame/services/cr
 import { setPageServices } from '../../services/frameContracts/pageServices';
 import { QueueItemEvent } from '../../services/queue/QueueItemEvent';
 import { installUiKit } from '../../ui-kit';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -45,6 +46,7 @@ afterEach(async () => {
 
 async function show(engineKey = 'engine-5.6') {
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   await router.router.push('/');
   services = createPageServices();
   // Store actions reach the same dialogs and overlays as the page.

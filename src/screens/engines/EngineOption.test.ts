@@ -15,6 +15,7 @@ import { createPageServices, installPageServices } from '../../frame/services/cr
 import { OnlineMode } from '../../store/OnlineMode';
 import { installUiKit } from '../../ui-kit';
 import EngineOption from './EngineOption.vue';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -41,6 +42,7 @@ async function menuOf(options: { withManifest?: boolean; programs?: boolean; ver
   const engine = await Engine.create(MARKUP_NAME, `engine-${major}.${minor}`, version, folder, path.join(folder, 'zorvex.zorvex'), true);
   const services = createPageServices();
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   wrapper = mount(EngineOption, {
     props: { engine },
     global: {

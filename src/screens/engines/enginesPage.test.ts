@@ -21,6 +21,7 @@ import { installUiKit } from '../../ui-kit';
 import EngineAddModal from './EngineAddModal.vue';
 import EngineDownloadItem from './EngineDownloadItem.vue';
 import EngineItem from './EngineItem.vue';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -71,6 +72,7 @@ const plugins = () => {
 
 async function showEngines() {
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   await router.router.push('/');
   wrapper = mount(
     { render: () => h(RouterView) },
@@ -198,6 +200,7 @@ describe("the page's listeners", () => {
     const before = counts();
     flows.standIn.setFault('GET', `${PACKAGES_PREFIX}/api/v1/customer/engines`, { delayMs: 300 });
     const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+    await loadScreens(router);
     await router.router.push('/');
     wrapper = mount(
       { render: () => h(RouterView) },

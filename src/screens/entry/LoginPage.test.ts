@@ -16,6 +16,7 @@ import type { HostSession } from '../../host/hostSession';
 import { QuraApi } from '../../services/web/QuraApi';
 import { OnlineMode } from '../../store/OnlineMode';
 import { installUiKit } from '../../ui-kit';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 // Nobody is signed in: the sign-in page is where the launcher starts.
 const flows = useStoreFlows({ signedIn: false });
@@ -59,6 +60,7 @@ const signInRecord = (remember = true) => QuraApi.login({ email: user.email, pas
 
 async function showLogin() {
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   await router.router.push('/');
   await router.router.push('/login');
   const services = createPageServices();

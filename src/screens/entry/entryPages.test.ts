@@ -14,6 +14,7 @@ import { createLauncherRouter, type LauncherRouter } from '../../frame/pageRoute
 import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import { OnlineMode } from '../../store/OnlineMode';
 import { installUiKit } from '../../ui-kit';
+import { loadScreens } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -30,6 +31,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 async function show(location: Parameters<LauncherRouter['push']>[0]) {
   const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
   await router.router.push('/');
   const services = createPageServices();
   wrapper = mount(
