@@ -5,7 +5,7 @@ import { AppLogger } from '../../src/foundation/AppLogger';
 import { installDirectives } from '../../src/frame/directives/installDirectives';
 import { launcherRouterKey } from '../../src/frame/launcherRouterKey';
 import type { PageNotificationService } from '../../src/frame/notifications/NotificationService';
-import { createLauncherRouter, type LauncherRouter, type PageLocation } from '../../src/frame/pageRouter';
+import { createLauncherRouter, type LauncherRouter, type PageLocation, type PageRouterOptions } from '../../src/frame/pageRouter';
 import { createPageServices, installPageServices } from '../../src/frame/services/createPageServices';
 import { setPageServices } from '../../src/services/frameContracts/pageServices';
 import { installUiKit } from '../../src/ui-kit';
@@ -21,6 +21,13 @@ export async function loadScreens(router: LauncherRouter): Promise<void> {
     .flatMap((record) => Object.values(record.components ?? {}))
     .filter((component): component is () => Promise<unknown> => typeof component === 'function');
   await Promise.all(loaders.map((load) => load()));
+}
+
+/** The launcher's router in memory, finding no update, with the screens it loads on demand loaded. */
+export async function testRouter(store: PageRouterOptions['store']): Promise<LauncherRouter> {
+  const router = createLauncherRouter({ store, checkUpdate: async () => false, history: createMemoryHistory() });
+  await loadScreens(router);
+  return router;
 }
 
 export async function settle(rounds = 5): Promise<void> {
@@ -44,8 +51,7 @@ export interface RouteScreen {
  * share the kept values, notices and download queue with the store's actions.
  */
 export async function showRoute(flows: StoreFlows, location: PageLocation): Promise<RouteScreen> {
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(flows.store);
   await router.router.push('/');
   const services = {
     ...createPageServices({ log: AppLogger.get() }),

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
 import { freshStores } from '../../../test/support/freshStore';
 import { mountFrame } from '../../../test/support/frameHost';
 import { AppConfig } from '../../foundation/AppConfig';
@@ -9,9 +8,8 @@ import { OnlineMode } from '../../store/OnlineMode';
 import { installUiKit } from '../../ui-kit';
 import { installDirectives } from '../directives/installDirectives';
 import { launcherRouterKey } from '../launcherRouterKey';
-import { createLauncherRouter } from '../pageRouter';
 import HeaderMenu from './HeaderMenu.vue';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 const fresh = freshStores();
 let unmount: (() => void) | undefined;
@@ -23,8 +21,7 @@ afterEach(() => {
 async function header(mode: OnlineMode) {
   const { store } = await fresh();
   await store.dispatch('SET_ONLINE_MODE', mode);
-  const router = createLauncherRouter({ store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(store);
   const frame = mountFrame(HeaderMenu, {
     withHosts: ['overlay', 'modals'],
     install: (app, services) => {

@@ -2,13 +2,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { RouterView, createMemoryHistory } from 'vue-router';
+import { RouterView } from 'vue-router';
 import { freshStores } from '../../../test/support/freshStore';
 import { installUiKit } from '../../ui-kit';
 import { launcherRouterKey } from '../launcherRouterKey';
-import { createLauncherRouter } from '../pageRouter';
 import { createPageServices, installPageServices } from '../services/createPageServices';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 const fresh = freshStores();
 let unmount: (() => void) | undefined;
@@ -22,8 +21,7 @@ const Shown = defineComponent({ name: 'ShownOverlay', render: () => h('p', { 'da
 async function layout() {
   const { store } = await fresh();
   const services = createPageServices();
-  const router = createLauncherRouter({ store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(store);
   await router.router.push('/');
   const wrapper = mount(
     { render: () => h(RouterView) },

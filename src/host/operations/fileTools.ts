@@ -68,6 +68,11 @@ interface TreeListing {
 // here; they run in slices that give the event loop a turn every few milliseconds.
 const SLICE_MS = 4;
 
+/** The folder's path ending in a separator, for names to be put after it. */
+function withSeparator(folder: string): string {
+  return folder.endsWith(path.sep) ? folder : folder + path.sep;
+}
+
 /** Hands the event loop a turn once the current slice has run its time; a cancelled job stops there. */
 function slices(job?: JobContext): () => Promise<void> {
   let started = performance.now();
@@ -90,7 +95,7 @@ async function listTree(from: string, to: string, job: JobContext): Promise<Tree
     job.signal.throwIfAborted();
     listing.folders.push(target);
     // Both paths are resolved already: a plain join is enough, and the cheapest for every file.
-    const [fromPrefix, toPrefix] = [source, target].map((folder) => (folder.endsWith(path.sep) ? folder : folder + path.sep));
+    const [fromPrefix, toPrefix] = [withSeparator(source), withSeparator(target)];
     for (const entry of readdirSync(source, { withFileTypes: true })) {
       const child = { from: fromPrefix + entry.name, to: toPrefix + entry.name };
       if (entry.isDirectory()) await walk(child.from, child.to);
@@ -125,7 +130,7 @@ async function measureTree(root: string, job: JobContext, report: (totals: Folde
     const folder = pending.pop()!;
     const entries = entriesOf(folder);
     if (!entries) continue;
-    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    const prefix = withSeparator(folder);
     for (const entry of entries) {
       const full = prefix + entry.name;
       if (entry.isDirectory()) pending.push(full);

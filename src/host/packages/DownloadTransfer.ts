@@ -229,25 +229,30 @@ export class DownloadTransfer extends Transfer {
     this.report(true);
   }
 
-  /** The whole of a small file, hashed and counted as it arrives. */
+  /**
+   * One chunk of the entry's file as it arrives, `written` bytes of the file with it: refused past
+   * the manifest's size, else hashed and counted.
+   */
+  private take(entry: InFlight, digest: FileDigest, written: number, chunk: Buffer): void {
+    if (written > entry.file.size)
+      throw new PackageError(`${entry.file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH');
+    digest.update(chunk);
+    this.progress.downloaded += chunk.length;
+    entry.counted += chunk.length;
+    this.countMoved(chunk.length);
+    this.report();
+  }
+
+  /** The whole of a small file, hashed and counted as it arrives; the entry counts none of it yet. */
   private async receiveWhole(pathname: string, entry: InFlight, digest: FileDigest, signal: AbortSignal): Promise<Buffer> {
-    const { file } = entry;
-    this.progress.downloaded -= entry.counted;
-    entry.counted = 0;
     const chunks: Buffer[] = [];
     let written = 0;
     await this.api.connection.stream(pathname, {
       signal,
       onData: (chunk) => {
         written += chunk.length;
-        if (written > file.size)
-          throw new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH');
-        digest.update(chunk);
+        this.take(entry, digest, written, chunk);
         chunks.push(chunk);
-        this.progress.downloaded += chunk.length;
-        entry.counted += chunk.length;
-        this.countMoved(chunk.length);
-        this.report();
       },
     });
     // A buffer of its own, not a slice of a shared one, so that handing it on copies only the file.
@@ -272,7 +277,6 @@ export class DownloadTransfer extends Transfer {
     digest: FileDigest,
     keep: boolean,
   ): Promise<{ size: number; whole: Buffer | null }> {
-    const { file } = entry;
     const flag = offset > 0 ? 'a' : 'w';
     let written = offset;
     this.progress.downloaded += offset - entry.counted;
@@ -298,15 +302,13 @@ export class DownloadTransfer extends Transfer {
         };
         body.on('data', (chunk: Buffer) => {
           written += chunk.length;
-          if (written > file.size)
-            return fail(new PackageError(`${file.path} of ${this.label} is longer than the manifest says`, 'CHECKSUM_MISMATCH'));
-          digest.update(chunk);
+          try {
+            this.take(entry, digest, written, chunk);
+          } catch (error) {
+            return fail(error);
+          }
           batch.push(chunk);
           batchBytes += chunk.length;
-          this.progress.downloaded += chunk.length;
-          entry.counted += chunk.length;
-          this.countMoved(chunk.length);
-          this.report();
           if (batchBytes >= WRITE_BUFFER) {
             // One batch is written while the next gathers; the body waits while two would queue.
             body.pause();

@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import { AnsweringWorker } from './answeringWorker.js';
 
 /** The sha256 of one file, fed in order: what is already on disk, then the bytes that arrive. */
 export interface FileDigest {
@@ -69,47 +69,22 @@ parentPort.on('message', (message) => {
 });
 `;
 
-interface Waiting {
-  resolve(digest: string): void;
-  reject(error: Error): void;
-}
-
-class DigestWorker {
-  readonly worker = new Worker(WORKER_SOURCE, { eval: true });
-  readonly waiting = new Map<number, Waiting>();
-  gone = false;
+class DigestWorker extends AnsweringWorker<string> {
   /** Digests under way here; their buffers are kept for reuse only while there are any. */
   active = 0;
   private readonly free: Buffer[] = [];
 
   constructor() {
-    this.worker.on('message', (message: { id: number; digest?: string; error?: string; op?: 'free'; bytes?: Uint8Array }) => {
-      if (message.op === 'free') {
-        if (this.active > 0 && this.free.length < FREE_BUFFERS) this.free.push(Buffer.from(message.bytes!.buffer));
-        return;
-      }
-      const { id, digest, error } = message;
-      const waiting = this.waiting.get(id);
-      this.waiting.delete(id);
-      if (this.waiting.size === 0) this.worker.unref();
-      if (error === undefined) waiting?.resolve(digest ?? '');
-      else waiting?.reject(new Error(error));
-    });
-    const fail = (error: unknown) => {
-      this.gone = true;
-      for (const waiting of this.waiting.values()) waiting.reject(error instanceof Error ? error : new Error(String(error)));
-      this.waiting.clear();
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`The hashing worker ended (${code})`)));
-    // Idle workers never keep the host alive; set after the listeners, since adding one refs the worker.
-    this.worker.unref();
+    super(WORKER_SOURCE, 'hashing worker');
   }
 
-  /** Keeps the host alive while an answer is awaited. */
-  await(id: number, waiting: Waiting): void {
-    this.waiting.set(id, waiting);
-    if (this.waiting.size === 1) this.worker.ref();
+  protected received(message: unknown): void {
+    const { id, digest, error, op, bytes } = message as { id: number; digest?: string; error?: string; op?: 'free'; bytes?: Uint8Array };
+    if (op === 'free') {
+      if (this.active > 0 && this.free.length < FREE_BUFFERS) this.free.push(Buffer.from(bytes!.buffer));
+      return;
+    }
+    this.answer(id, digest ?? '', error === undefined ? undefined : new Error(error));
   }
 
   /**

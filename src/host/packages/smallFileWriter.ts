@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { AnsweringWorker } from './answeringWorker.js';
 
 /** A verified small file, whole in memory: written to its partial path, given its mode, then moved to its final path. */
 export interface SmallFile {
@@ -27,39 +27,14 @@ parentPort.on('message', ({ id, partial, final, bytes, mode }) => {
 });
 `;
 
-interface Waiting {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-class Writer {
-  readonly worker = new Worker(WRITER_SOURCE, { eval: true });
-  readonly waiting = new Map<number, Waiting>();
-  gone = false;
-
+class Writer extends AnsweringWorker<void> {
   constructor() {
-    this.worker.on('message', ({ id, error, code }: { id: number; error?: string; code?: string }) => {
-      const waiting = this.waiting.get(id);
-      this.waiting.delete(id);
-      if (this.waiting.size === 0) this.worker.unref();
-      if (error === undefined) waiting?.resolve();
-      else waiting?.reject(Object.assign(new Error(error), code ? { code } : {}));
-    });
-    const fail = (error: unknown) => {
-      this.gone = true;
-      for (const waiting of this.waiting.values()) waiting.reject(error instanceof Error ? error : new Error(String(error)));
-      this.waiting.clear();
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`The file writer ended (${code})`)));
-    // Idle writers never keep the host alive; set after the listeners, since adding one refs the worker.
-    this.worker.unref();
+    super(WRITER_SOURCE, 'file writer');
   }
 
-  /** Keeps the host alive while an answer is awaited. */
-  await(id: number, waiting: Waiting): void {
-    this.waiting.set(id, waiting);
-    if (this.waiting.size === 1) this.worker.ref();
+  protected received(message: unknown): void {
+    const { id, error, code } = message as { id: number; error?: string; code?: string };
+    this.answer(id, undefined, error === undefined ? undefined : Object.assign(new Error(error), code ? { code } : {}));
   }
 }
 

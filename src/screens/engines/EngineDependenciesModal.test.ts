@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { launcherRouterKey } from '../../frame/launcherRouterKey';
-import { createLauncherRouter } from '../../frame/pageRouter';
 import { frameComponents } from '../../frame/services/frameComponents';
 import { ScreenDialog } from '../../services/frameContracts/screenDialogs';
 import { installUiKit } from '../../ui-kit';
 import '../registerScreenDialogs';
 import EngineDependenciesModal from './EngineDependenciesModal.vue';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 beforeEach(() => usePageHost(flows.root, {}, { appConfig: flows.standIn.config }));
@@ -20,8 +18,7 @@ const params = { engineName: 'ZORVEX <5.6>', engineKey: 'engine-5.6', engineVers
 
 async function showModal() {
   await flows.store.dispatch('settings/SET_SHOW_DEPENDENCIES_MODAL', true);
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(flows.store);
   await router.router.push('/');
   await flushPromises();
   const wrapper = mount(EngineDependenciesModal, {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
-import { RouterView, createMemoryHistory } from 'vue-router';
+import { RouterView } from 'vue-router';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { FILES_PREFIX } from '../../../test/stand-ins/services/fileDownloads';
 import { DEPENDENCY_NAMES as NAMES, HOSTILE_DESCRIPTION } from '../../../test/stand-ins/services/fixtures/engineDependencies';
@@ -15,12 +15,11 @@ import { EngineDependency } from '../../content/engines/EngineDependency';
 import { installDirectives } from '../../frame/directives/installDirectives';
 import { launcherRouterKey } from '../../frame/launcherRouterKey';
 import Modals from '../../frame/modals/Modals.vue';
-import { createLauncherRouter } from '../../frame/pageRouter';
 import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import { setPageServices } from '../../services/frameContracts/pageServices';
 import { QueueItemEvent } from '../../services/queue/QueueItemEvent';
 import { installUiKit } from '../../ui-kit';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -45,8 +44,7 @@ afterEach(async () => {
 });
 
 async function show(engineKey = 'engine-5.6') {
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(flows.store);
   await router.router.push('/');
   services = createPageServices();
   // Store actions reach the same dialogs and overlays as the page.

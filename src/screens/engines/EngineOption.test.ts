@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
 import { until } from '../../../test/support/packageTransfers';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
@@ -10,12 +9,11 @@ import { makeStandInEngine } from '../../../test/stand-ins/tools/standInEngine';
 import { Engine } from '../../content/engines/Engine';
 import { installDirectives } from '../../frame/directives/installDirectives';
 import { launcherRouterKey } from '../../frame/launcherRouterKey';
-import { createLauncherRouter } from '../../frame/pageRouter';
 import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import { OnlineMode } from '../../store/OnlineMode';
 import { installUiKit } from '../../ui-kit';
 import EngineOption from './EngineOption.vue';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -41,8 +39,7 @@ async function menuOf(options: { withManifest?: boolean; programs?: boolean; ver
   });
   const engine = await Engine.create(MARKUP_NAME, `engine-${major}.${minor}`, version, folder, path.join(folder, 'zorvex.zorvex'), true);
   const services = createPageServices();
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(flows.store);
   wrapper = mount(EngineOption, {
     props: { engine },
     global: {

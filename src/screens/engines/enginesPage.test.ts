@@ -21,7 +21,7 @@ import { installUiKit } from '../../ui-kit';
 import EngineAddModal from './EngineAddModal.vue';
 import EngineDownloadItem from './EngineDownloadItem.vue';
 import EngineItem from './EngineItem.vue';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -71,8 +71,7 @@ const plugins = () => {
 };
 
 async function showEngines() {
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(flows.store);
   await router.router.push('/');
   wrapper = mount(
     { render: () => h(RouterView) },
@@ -199,8 +198,7 @@ describe("the page's listeners", () => {
   it('are never added by a page left before its first load ended', async () => {
     const before = counts();
     flows.standIn.setFault('GET', `${PACKAGES_PREFIX}/api/v1/customer/engines`, { delayMs: 300 });
-    const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-    await loadScreens(router);
+    const router = await testRouter(flows.store);
     await router.router.push('/');
     wrapper = mount(
       { render: () => h(RouterView) },

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
-import { RouterView, createMemoryHistory } from 'vue-router';
+import { RouterView } from 'vue-router';
 import { recordingLogger, type LogLine } from '../../../test/support/engineHost';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
@@ -10,13 +10,12 @@ import { users } from '../../../test/stand-ins/services/fixtures/users';
 import { AppLogger } from '../../foundation/AppLogger';
 import { installDirectives } from '../../frame/directives/installDirectives';
 import { launcherRouterKey } from '../../frame/launcherRouterKey';
-import { createLauncherRouter } from '../../frame/pageRouter';
 import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import type { HostSession } from '../../host/hostSession';
 import { QuraApi } from '../../services/web/QuraApi';
 import { OnlineMode } from '../../store/OnlineMode';
 import { installUiKit } from '../../ui-kit';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 // Nobody is signed in: the sign-in page is where the launcher starts.
 const flows = useStoreFlows({ signedIn: false });
@@ -59,8 +58,7 @@ const LOGIN_URL = () => String(flows.standIn.config.LOGIN_URL);
 const signInRecord = (remember = true) => QuraApi.login({ email: user.email, password: user.password, remember });
 
 async function showLogin() {
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(flows.store);
   await router.router.push('/');
   await router.router.push('/login');
   const services = createPageServices();

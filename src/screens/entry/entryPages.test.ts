@@ -4,17 +4,17 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { RouterView, createMemoryHistory } from 'vue-router';
+import { RouterView } from 'vue-router';
 import { usePageHost } from '../../../test/support/pageHost';
 import { useStoreFlows } from '../../../test/support/storeFlows';
 import { WEB_PREFIX } from '../../../test/stand-ins/services/webServices';
 import { installDirectives } from '../../frame/directives/installDirectives';
 import { launcherRouterKey } from '../../frame/launcherRouterKey';
-import { createLauncherRouter, type LauncherRouter } from '../../frame/pageRouter';
+import { type LauncherRouter } from '../../frame/pageRouter';
 import { createPageServices, installPageServices } from '../../frame/services/createPageServices';
 import { OnlineMode } from '../../store/OnlineMode';
 import { installUiKit } from '../../ui-kit';
-import { loadScreens } from '../../../test/support/routeScreen';
+import { testRouter } from '../../../test/support/routeScreen';
 
 const flows = useStoreFlows();
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -30,8 +30,7 @@ afterEach(async () => {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 async function show(location: Parameters<LauncherRouter['push']>[0]) {
-  const router = createLauncherRouter({ store: flows.store, checkUpdate: async () => false, history: createMemoryHistory() });
-  await loadScreens(router);
+  const router = await testRouter(flows.store);
   await router.router.push('/');
   const services = createPageServices();
   wrapper = mount(

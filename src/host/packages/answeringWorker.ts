@@ -1,0 +1,47 @@
+import { Worker } from 'node:worker_threads';
+
+export interface Waiting<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+/**
+ * A worker thread that answers the calls sent to it by their id. It keeps the host alive only
+ * while an answer is awaited; once it has ended, every call still waiting fails.
+ */
+export abstract class AnsweringWorker<T> {
+  readonly worker: Worker;
+  readonly waiting = new Map<number, Waiting<T>>();
+  gone = false;
+
+  constructor(source: string, name: string) {
+    this.worker = new Worker(source, { eval: true });
+    this.worker.on('message', (message) => this.received(message));
+    const fail = (error: unknown) => {
+      this.gone = true;
+      for (const waiting of this.waiting.values()) waiting.reject(error instanceof Error ? error : new Error(String(error)));
+      this.waiting.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`The ${name} ended (${code})`)));
+    // Idle, it never keeps the host alive; set after the listeners, since adding one refs the worker.
+    this.worker.unref();
+  }
+
+  /** Keeps the host alive while an answer is awaited. */
+  await(id: number, waiting: Waiting<T>): void {
+    this.waiting.set(id, waiting);
+    if (this.waiting.size === 1) this.worker.ref();
+  }
+
+  protected abstract received(message: unknown): void;
+
+  /** Settles the call `id` with its value, or with the error when one is given. */
+  protected answer(id: number, value: T, error?: Error): void {
+    const waiting = this.waiting.get(id);
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if (error === undefined) waiting?.resolve(value);
+    else waiting?.reject(error);
+  }
+}
