@@ -23,6 +23,7 @@ import {
   dataDir,
   dispatchInPage,
   fixtureUser,
+  passNewEngineOffer,
   shareStandIns,
   signIn,
   snapshot,
@@ -45,11 +46,17 @@ const notifications = (page: Page) => page.locator('.notification-bar .notificat
 const header = (page: Page) => page.locator('.engines-page__header');
 const menuNames = (menu: ReturnType<Page['locator']>) => menu.getByRole('menuitem').allInnerTexts();
 
-async function signedIn(page: Page, url: string, termsAccepted = true): Promise<void> {
-  await control(services, 'account/terms', { userId: fixtureUser.id, accepted: termsAccepted });
+/**
+ * With `engines`, the home has engines installed and the dashboard's launch button offers the
+ * newer line it is shown in a dialog, which is passed by; left there it would cover the page the
+ * test goes to next, depending on how soon the offer comes.
+ */
+async function signedIn(page: Page, url: string, options: { termsAccepted?: boolean; engines?: boolean } = {}): Promise<void> {
+  await control(services, 'account/terms', { userId: fixtureUser.id, accepted: options.termsAccepted ?? true });
   await page.goto(url);
   await signIn(page);
   await expect(page.locator('#app.route-dashboard, #app.route-license-agreement')).toBeVisible();
+  if (options.engines) await passNewEngineOffer(page);
 }
 
 test.describe('the engines page', () => {
@@ -235,7 +242,7 @@ test.describe('the engine menu', () => {
     await installedEngine(home, packageFolder(home, 'zorvex-5.3'), { version: '5.3.2', packageName: 'halvorn/zorvex-5.3' });
     const launcher = await startWithStandIns(configFile, { home, env: opener.env });
     try {
-      await signedIn(page, launcher.url);
+      await signedIn(page, launcher.url, { engines: true });
       await openEnginesPage(page);
       await expect(page.locator('[data-test="engine-item"]')).toHaveCount(2);
       expect(
@@ -319,7 +326,7 @@ test.describe('the engine menu', () => {
     await installedEngine(home, enginesFolder, { version: '5.3.2' });
     const launcher = await startWithStandIns(configFile, { home });
     try {
-      await signedIn(page, launcher.url);
+      await signedIn(page, launcher.url, { engines: true });
       await openEnginesPage(page);
       const dialog = page.getByRole('dialog', { name: 'Delete engine' });
 
@@ -546,7 +553,7 @@ test.describe('engine labels', () => {
     await engineCatalogue(services, { package: 'halvorn/zorvex-5.6', internal: true });
     const launcher = await startWithStandIns(configFile, { home });
     try {
-      await signedIn(page, launcher.url);
+      await signedIn(page, launcher.url, { engines: true });
       await openEnginesPage(page);
       await expect(page.locator('[data-test="engine-item"]')).toHaveCount(2);
       expect(
