@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDirs } from '../../../test/support/tempDir';
 import { createFileTools } from './fileTools';
+import { readSizes } from './sizeReaders';
 
 const makeTemp = tempDirs();
 const fileTools = path.resolve(import.meta.dirname, 'fileTools.ts');
@@ -102,6 +103,31 @@ describe('measuring a folder', () => {
     expect(await tools.folderStats(folder, job())).toEqual({ total: 12, count: 4 });
     expect(await tools.folderStats(path.join(root, 'missing'), job())).toEqual({ total: 0, count: 0 });
     await expect(tools.folderStats(path.join(folder, 'a.bin'), job())).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it('measures a tree of many files on the reader threads as it measures a small one', async () => {
+    const root = await makeTemp();
+    const files: Record<string, string> = {};
+    let total = 0;
+    // More files than a batch, in a number no batch divides, with sizes that tell a file counted twice or missed.
+    for (let index = 0; index < 1001; index++) {
+      files[`f${index % 9}/g${index % 4}/file-${index}.bin`] = 'x'.repeat(index % 13);
+      total += index % 13;
+    }
+    await layTree(root, files);
+    await symlink(path.join(root, 'f0', 'g0', 'file-0.bin'), path.join(root, 'f1', 'link.bin'));
+    await symlink(path.join(root, 'f2'), path.join(root, 'f3', 'linked folder'));
+    const tools = createFileTools({ protectedFolders: [] });
+    expect(await tools.folderStats(root, job())).toEqual({ total, count: 1001 });
+  });
+
+  it("reader threads: a file gone counts nothing, any other failure is the batch's, and the readers go on", async () => {
+    const root = await makeTemp();
+    await layTree(root, { 'a.bin': '123', 'b.bin': '12345' });
+    const [a, b] = [path.join(root, 'a.bin'), path.join(root, 'b.bin')];
+    expect(await readSizes([a, path.join(root, 'gone.bin'), b])).toEqual({ total: 8, count: 2 });
+    await expect(readSizes([a, path.join(a, 'below a file')])).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(await readSizes([b])).toEqual({ total: 5, count: 1 });
   });
 
   it('gives the event loop turns while it measures a large tree, and stops once cancelled', async () => {

@@ -9,6 +9,7 @@ import type { FileData, FolderStats, GlobOptions, MovedTree, TreeFileProgress, Z
 import { HostError } from '../errors.js';
 import type { JobContext } from '../jobs.js';
 import { assertRemovable } from './protectedPaths.js';
+import { readSizes } from './sizeReaders.js';
 
 export const FileToolErrorCode = {
   INTO_ITSELF: 'INTO_ITSELF',
@@ -117,16 +118,29 @@ function entriesOf(folder: string): Dirent[] | null {
   }
 }
 
+// Files whose sizes go to a reader thread at a time; a tree smaller than this is read here.
+const SIZE_BATCH = 256;
+
 /**
  * Sizes and number of the files below a folder at any depth, links and folders left out; a file
- * or folder that vanishes meanwhile counts nothing, any other failure is thrown.
+ * or folder that vanishes meanwhile counts nothing, any other failure is thrown. The folders are
+ * listed here while reader threads take the files' sizes in batches.
  */
 async function measureTree(root: string, job: JobContext, report: (totals: FolderStats) => void): Promise<FolderStats> {
   const totals: FolderStats = { total: 0, count: 0 };
+  const add = (sizes: FolderStats) => {
+    totals.total += sizes.total;
+    totals.count += sizes.count;
+  };
+  const reading: Array<Promise<void>> = [];
+  let failure: { error: unknown } | null = null;
+  const read = (paths: string[]) => reading.push(readSizes(paths).then(add, (error: unknown) => void (failure ??= { error })));
+  const batch: string[] = [];
   const pending = [root];
   const turn = slices(job);
   while (pending.length > 0) {
     job.signal.throwIfAborted();
+    if (failure) break;
     const folder = pending.pop()!;
     const entries = entriesOf(folder);
     if (!entries) continue;
@@ -134,16 +148,23 @@ async function measureTree(root: string, job: JobContext, report: (totals: Folde
     for (const entry of entries) {
       const full = prefix + entry.name;
       if (entry.isDirectory()) pending.push(full);
-      else if (entry.isFile()) {
-        const stat = lstatSync(full, { throwIfNoEntry: false });
-        if (!stat) continue;
-        totals.count += 1;
-        totals.total += stat.size;
-      }
+      else if (entry.isFile()) batch.push(full);
     }
+    while (batch.length >= SIZE_BATCH) read(batch.splice(0, SIZE_BATCH));
     report(totals);
     await turn();
   }
+  if (reading.length > 0 && batch.length > 0) read(batch);
+  else {
+    // A tree with fewer files than a batch is not worth a hand-over.
+    for (const file of batch) {
+      const stat = lstatSync(file, { throwIfNoEntry: false });
+      if (stat) add({ total: stat.size, count: 1 });
+    }
+  }
+  await Promise.all(reading);
+  if (failure) throw (failure as { error: unknown }).error;
+  job.signal.throwIfAborted();
   return totals;
 }
 

@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { AnsweringWorker } from './answeringWorker.js';
+import { AnsweringWorker } from '../answeringWorker.js';
 
 /** The sha256 of one file, fed in order: what is already on disk, then the bytes that arrive. */
 export interface FileDigest {

@@ -1,4 +1,4 @@
-import { AnsweringWorker } from './answeringWorker.js';
+import { AnsweringWorker } from '../answeringWorker.js';
 
 /** A verified small file, whole in memory: written to its partial path, given its mode, then moved to its final path. */
 export interface SmallFile {

@@ -1,0 +1,65 @@
+import { availableParallelism } from 'node:os';
+import type { FolderStats } from '../../platform/contract.js';
+import { AnsweringWorker } from '../answeringWorker.js';
+
+// Reading a file's size is one system call; a tree of thousands spends its time there, and the
+// kernel answers several threads at once.
+const READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+// Runs on the worker: the sizes of one batch of files; a file gone meanwhile counts nothing.
+const READER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { lstatSync } = require('node:fs');
+parentPort.on('message', ({ id, paths }) => {
+  let total = 0;
+  let count = 0;
+  try {
+    for (const path of paths) {
+      const stat = lstatSync(path, { throwIfNoEntry: false });
+      if (!stat) continue;
+      count += 1;
+      total += stat.size;
+    }
+    parentPort.postMessage({ id, total, count });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error), code: error && error.code });
+  }
+});
+`;
+
+class SizeReader extends AnsweringWorker<FolderStats> {
+  constructor() {
+    super(READER_SOURCE, 'size reader');
+  }
+
+  protected received(message: unknown): void {
+    const { id, total, count, error, code } = message as { id: number; total: number; count: number; error?: string; code?: string };
+    this.answer(id, { total, count }, error === undefined ? undefined : Object.assign(new Error(error), code ? { code } : {}));
+  }
+}
+
+const readers: SizeReader[] = [];
+let nextId = 0;
+
+/** The reader with the fewest batches waiting; a new one while there are fewer than allowed. */
+function readerForBatch(): SizeReader {
+  for (let index = readers.length - 1; index >= 0; index--) if (readers[index]!.gone) readers.splice(index, 1);
+  const idle = readers.find((reader) => reader.waiting.size === 0);
+  if (idle) return idle;
+  if (readers.length < READERS) {
+    const made = new SizeReader();
+    readers.push(made);
+    return made;
+  }
+  return readers.reduce((least, reader) => (reader.waiting.size < least.waiting.size ? reader : least));
+}
+
+/** Sizes and number of the given files (links as themselves), read on a worker thread. */
+export function readSizes(paths: string[]): Promise<FolderStats> {
+  const reader = readerForBatch();
+  const id = ++nextId;
+  return new Promise((resolve, reject) => {
+    reader.await(id, { resolve, reject });
+    reader.worker.postMessage({ id, paths });
+  });
+}
