@@ -1,5 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
+/** Worker-side: posts the failure of call `id` as its message and code, for `failureOf` to read. */
+export const POST_FAILURE = `parentPort.postMessage({ id, error: String((error && error.message) || error), code: error && error.code });`;
+
 export interface Waiting<T> {
   resolve(value: T): void;
   reject(error: Error): void;
@@ -35,6 +38,11 @@ export abstract class AnsweringWorker<T> {
   }
 
   protected abstract received(message: unknown): void;
+
+  /** The error a worker posted with `POST_FAILURE`, or none when it posted an answer. */
+  protected failureOf({ error, code }: { error?: string; code?: string }): Error | undefined {
+    return error === undefined ? undefined : Object.assign(new Error(error), code ? { code } : {});
+  }
 
   /** Settles the call `id` with its value, or with the error when one is given. */
   protected answer(id: number, value: T, error?: Error): void {

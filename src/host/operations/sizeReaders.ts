@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { FolderStats } from '../../platform/contract.js';
-import { AnsweringWorker } from '../answeringWorker.js';
+import { AnsweringWorker, POST_FAILURE } from '../answeringWorker.js';
 
 // Reading a file's size is one system call; a tree of thousands spends its time there, and the
 // kernel answers several threads at once.
@@ -22,7 +22,7 @@ parentPort.on('message', ({ id, paths }) => {
     }
     parentPort.postMessage({ id, total, count });
   } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error), code: error && error.code });
+    ${POST_FAILURE}
   }
 });
 `;
@@ -33,8 +33,8 @@ class SizeReader extends AnsweringWorker<FolderStats> {
   }
 
   protected received(message: unknown): void {
-    const { id, total, count, error, code } = message as { id: number; total: number; count: number; error?: string; code?: string };
-    this.answer(id, { total, count }, error === undefined ? undefined : Object.assign(new Error(error), code ? { code } : {}));
+    const answer = message as { id: number; total: number; count: number; error?: string; code?: string };
+    this.answer(answer.id, { total: answer.total, count: answer.count }, this.failureOf(answer));
   }
 }
 

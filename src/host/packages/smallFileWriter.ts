@@ -1,4 +1,4 @@
-import { AnsweringWorker } from '../answeringWorker.js';
+import { AnsweringWorker, POST_FAILURE } from '../answeringWorker.js';
 
 /** A verified small file, whole in memory: written to its partial path, given its mode, then moved to its final path. */
 export interface SmallFile {
@@ -22,7 +22,7 @@ parentPort.on('message', ({ id, partial, final, bytes, mode }) => {
     renameSync(partial, final);
     parentPort.postMessage({ id });
   } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error), code: error && error.code });
+    ${POST_FAILURE}
   }
 });
 `;
@@ -33,8 +33,8 @@ class Writer extends AnsweringWorker<void> {
   }
 
   protected received(message: unknown): void {
-    const { id, error, code } = message as { id: number; error?: string; code?: string };
-    this.answer(id, undefined, error === undefined ? undefined : Object.assign(new Error(error), code ? { code } : {}));
+    const answer = message as { id: number; error?: string; code?: string };
+    this.answer(answer.id, undefined, this.failureOf(answer));
   }
 }
 
