@@ -31,6 +31,22 @@ export abstract class AnsweringWorker<T> {
     this.worker.unref();
   }
 
+  private lastCall = 0;
+
+  /** Drops the workers that have ended from a pool, in place. */
+  static prune(pool: Array<AnsweringWorker<unknown>>): void {
+    for (let index = pool.length - 1; index >= 0; index--) if (pool[index]!.gone) pool.splice(index, 1);
+  }
+
+  /** Sends `message` under an id of its own and resolves with the answer to it. */
+  call(message: object): Promise<T> {
+    const id = ++this.lastCall;
+    return new Promise((resolve, reject) => {
+      this.await(id, { resolve, reject });
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
   /** Keeps the host alive while an answer is awaited. */
   await(id: number, waiting: Waiting<T>): void {
     this.waiting.set(id, waiting);

@@ -39,11 +39,10 @@ class SizeReader extends AnsweringWorker<FolderStats> {
 }
 
 const readers: SizeReader[] = [];
-let nextId = 0;
 
 /** The reader with the fewest batches waiting; a new one while there are fewer than allowed. */
 function readerForBatch(): SizeReader {
-  for (let index = readers.length - 1; index >= 0; index--) if (readers[index]!.gone) readers.splice(index, 1);
+  AnsweringWorker.prune(readers);
   const idle = readers.find((reader) => reader.waiting.size === 0);
   if (idle) return idle;
   if (readers.length < READERS) {
@@ -56,10 +55,5 @@ function readerForBatch(): SizeReader {
 
 /** Sizes and number of the given files (links as themselves), read on a worker thread. */
 export function readSizes(paths: string[]): Promise<FolderStats> {
-  const reader = readerForBatch();
-  const id = ++nextId;
-  return new Promise((resolve, reject) => {
-    reader.await(id, { resolve, reject });
-    reader.worker.postMessage({ id, paths });
-  });
+  return readerForBatch().call({ paths });
 }

@@ -106,7 +106,7 @@ let nextWorker = 0;
 let nextId = 0;
 
 function workerForDigest(): DigestWorker {
-  for (let index = pool.length - 1; index >= 0; index--) if (pool[index]!.gone) pool.splice(index, 1);
+  AnsweringWorker.prune(pool);
   if (pool.length < WORKERS) pool.push(new DigestWorker());
   nextWorker = (nextWorker + 1) % pool.length;
   return pool[nextWorker]!;

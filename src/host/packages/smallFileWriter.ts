@@ -40,19 +40,13 @@ class Writer extends AnsweringWorker<void> {
 
 const writers: Writer[] = [];
 let next = 0;
-let nextId = 0;
 
 /**
  * Writes small files on worker threads. Many small files cost the thread pool several hand-offs
  * each; here each file is one message, and the receiving loop stays free for the next answers.
  */
 export function writeSmallFile(file: SmallFile): Promise<void> {
-  const writer = writerForFile();
-  const id = ++nextId;
-  return new Promise((resolve, reject) => {
-    writer.await(id, { resolve, reject });
-    writer.worker.postMessage({ id, ...file });
-  });
+  return writerForFile().call(file);
 }
 
 /**
@@ -60,7 +54,7 @@ export function writeSmallFile(file: SmallFile): Promise<void> {
  * sender more than the write itself; one file at most waits behind another, so none queue up.
  */
 function writerForFile(): Writer {
-  for (let index = writers.length - 1; index >= 0; index--) if (writers[index]!.gone) writers.splice(index, 1);
+  AnsweringWorker.prune(writers);
   const writer = writers.find((candidate) => candidate.waiting.size === 1) ?? writers.find((candidate) => candidate.waiting.size === 0);
   if (writer) return writer;
   if (writers.length < WRITERS) {
